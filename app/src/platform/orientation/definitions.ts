@@ -1,0 +1,4 @@
+export interface OrientationService {
+  /** Allows only portrait upright and portrait upside-down. May be refused. */
+  lockPortrait(): Promise<void>;
+}

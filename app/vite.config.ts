@@ -1,0 +1,30 @@
+/// <reference types="vitest/config" />
+import { readFileSync } from 'node:fs';
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
+  version: string;
+};
+
+// The build reads VITE_* settings from the process environment, which wins over
+// the .env files (Vite's own rule); they are checked at start-up, not here, so a
+// build never bakes a half-valid configuration silently: the app names what is wrong.
+export default defineConfig({
+  base: './',
+  envDir: '..',
+  plugins: [react()],
+  define: {
+    __APP_ID__: JSON.stringify('com.tallivo.app'),
+    __APP_VERSION__: JSON.stringify(pkg.version),
+  },
+  build: {
+    outDir: 'dist',
+    chunkSizeWarningLimit: 800,
+  },
+  test: {
+    name: 'app',
+    include: ['test/**/*.test.{ts,tsx}'],
+    environment: 'node',
+  },
+});

@@ -1,0 +1,39 @@
+import { defineConfig } from 'vitest/config';
+
+// One run covers every package: unit tests per workspace, then the browser
+// flows against the built app (they need `npm run build -w app` first).
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        test: {
+          name: 'detector',
+          root: './detector',
+          include: ['test/**/*.test.ts'],
+          environment: 'node',
+        },
+      },
+      {
+        test: {
+          name: 'server',
+          root: './server',
+          include: ['test/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 30_000,
+        },
+      },
+      './app/vite.config.ts',
+      {
+        test: {
+          name: 'e2e',
+          root: './e2e',
+          include: ['**/*.e2e.ts'],
+          environment: 'node',
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
+          fileParallelism: false,
+        },
+      },
+    ],
+  },
+});
