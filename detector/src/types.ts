@@ -1,0 +1,42 @@
+/** A decoded picture: row-major pixels, `channels` bytes each (1 = grey, 3 = RGB, 4 = RGBA). */
+export interface Picture {
+  readonly data: Uint8Array;
+  readonly width: number;
+  readonly height: number;
+  readonly channels: 1 | 3 | 4;
+}
+
+/** One detected tube end, in the picture's pixels (origin top-left, y downward). */
+export interface Circle {
+  readonly x: number;
+  readonly y: number;
+  readonly r: number;
+  /** Confidence, higher is surer; comparable within one detector only. */
+  readonly score: number;
+}
+
+/** Integer bounding box of all circles: left-top and right-bottom corners. */
+export interface Frame {
+  readonly ltx: number;
+  readonly lty: number;
+  readonly rbx: number;
+  readonly rby: number;
+}
+
+export interface Detection {
+  readonly circles: readonly Circle[];
+  /** The most common radius, in whole pixels (0 when nothing was found). */
+  readonly mostRadius: number;
+  /** Absent when nothing was found. */
+  readonly frame: Frame | undefined;
+}
+
+export interface DetectOptions {
+  /** Object kind: "velmot" (square tubes) and other kinds the detectors learn. */
+  readonly kind?: string;
+}
+
+export interface Detector {
+  readonly name: 'classic' | 'model';
+  detect(picture: Picture, options?: DetectOptions): Promise<Detection> | Detection;
+}
