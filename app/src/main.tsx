@@ -1,0 +1,63 @@
+import { StrictMode, useEffect } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { loadConfig } from './common/config';
+import { Global } from './common/global';
+import { debugLog, describeError } from './common/log';
+import { loadingController, platform } from './platform';
+import { LoadingHost } from './platform/loading/host';
+import { DeclarationScreen } from './ui/common/declaration_screen';
+import { HomeScreen } from './ui/home/home_screen';
+import { handleBack } from './ui/nav/back';
+import { PageStack } from './ui/nav/navigator';
+import { StartupFailure } from './ui/startup_failure';
+import { initToolkit } from './ui/toolkit';
+
+/** The first page: the consent screen until the profile holds the consent. */
+export function MyHomePage() {
+  return Global.profile.isAgreeDeclaration ? <HomeScreen /> : <DeclarationScreen />;
+}
+
+/** The root application: title, theme, locale and the loading overlay above everything. */
+export function MyApp() {
+  useEffect(() => {
+    document.title = 'Tallivo';
+    // The toolkit's own texts stay in US English; the screens' Chinese texts carry their own lang.
+    document.documentElement.lang = 'en-US';
+  }, []);
+  return (
+    <ion-app>
+      <PageStack initial={<MyHomePage />} />
+      <LoadingHost controller={loadingController} />
+    </ion-app>
+  );
+}
+
+let root: Root | undefined;
+
+function render(node: React.ReactNode): void {
+  const container = document.getElementById('root');
+  if (!container) throw new Error('No #root element to render into');
+  root ??= createRoot(container);
+  root.render(<StrictMode>{node}</StrictMode>);
+}
+
+/** The entry point: start-up, then the root application; a failed start-up offers a retry. */
+export function main(): void {
+  initToolkit();
+  const start = (): Promise<void> =>
+    Promise.resolve()
+      .then(() => loadConfig())
+      .then(() => Global.init())
+      .then(() => {
+        platform().backButton.listen(handleBack);
+        render(<MyApp />);
+      })
+      .catch((error: unknown) => {
+        debugLog(`Start-up failed: ${describeError(error)}`);
+        Global.reset();
+        render(<StartupFailure error={error} onRetry={() => void start()} />);
+      });
+  void start();
+}
+
+if (import.meta.env.MODE !== 'test') main();

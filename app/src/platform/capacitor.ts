@@ -1,0 +1,17 @@
+import type { Platform } from './index';
+import { CapacitorBackButton } from './back_button/capacitor';
+import { CapacitorOrientation } from './orientation/capacitor';
+import { CapacitorPackageInfo } from './package_info/capacitor';
+import { CapacitorPreferences } from './preferences/capacitor';
+
+/** The phone's services; those the web view does as well as a browser are kept from `web`. */
+export function capacitorPlatform(kind: 'android' | 'ios', web: Platform): Platform {
+  return {
+    ...web,
+    kind,
+    preferences: new CapacitorPreferences(),
+    packageInfo: new CapacitorPackageInfo(),
+    orientation: new CapacitorOrientation(),
+    backButton: new CapacitorBackButton(),
+  };
+}

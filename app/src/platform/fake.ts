@@ -1,0 +1,22 @@
+import type { Platform } from './index';
+import { FakeBackButton } from './back_button/fake';
+import { FakeLoading } from './loading/fake';
+import { FakeOrientation } from './orientation/fake';
+import { FakePackageInfo } from './package_info/fake';
+import { FakePreferences } from './preferences/fake';
+import { FakeWindowMetrics } from './window_metrics/fake';
+
+/** In-memory fakes of every service, for tests; each field can be swapped or inspected. */
+export function fakePlatform() {
+  return {
+    kind: 'web' as const,
+    preferences: new FakePreferences(),
+    packageInfo: new FakePackageInfo(),
+    orientation: new FakeOrientation(),
+    windowMetrics: new FakeWindowMetrics(),
+    loading: new FakeLoading(),
+    backButton: new FakeBackButton(),
+  } satisfies Platform;
+}
+
+export type FakePlatform = ReturnType<typeof fakePlatform>;

@@ -1,0 +1,70 @@
+import { Capacitor } from '@capacitor/core';
+import type { BackButtonService } from './back_button/definitions';
+import { WebBackButton } from './back_button/web';
+import { LoadingController } from './loading/definitions';
+import type { LoadingService } from './loading/definitions';
+import type { OrientationService } from './orientation/definitions';
+import { WebOrientation } from './orientation/web';
+import type { PackageInfoService } from './package_info/definitions';
+import { WebPackageInfo } from './package_info/web';
+import type { PreferencesService } from './preferences/definitions';
+import { WebPreferences } from './preferences/web';
+import type { WindowMetricsService } from './window_metrics/definitions';
+import { WebWindowMetrics } from './window_metrics/web';
+
+/**
+ * Every platform service the app uses, bound once at start-up to either the
+ * phone's implementations (Capacitor) or the browser's. Screens read services
+ * from here and never import a plugin themselves.
+ */
+export interface Platform {
+  readonly kind: 'web' | 'android' | 'ios';
+  readonly preferences: PreferencesService;
+  readonly packageInfo: PackageInfoService;
+  readonly orientation: OrientationService;
+  readonly windowMetrics: WindowMetricsService;
+  readonly loading: LoadingService;
+  readonly backButton: BackButtonService;
+}
+
+let current: Platform | undefined;
+
+export function platform(): Platform {
+  if (!current) throw new Error('Platform services used before they were bound');
+  return current;
+}
+
+export function isPlatformBound(): boolean {
+  return current !== undefined;
+}
+
+/** For tests and for start-up: binds the services. */
+export function setPlatform(next: Platform): void {
+  current = next;
+}
+
+/** The overlay's state lives here so the root application can draw its host. */
+export const loadingController = new LoadingController();
+
+function webPlatform(): Platform {
+  return {
+    kind: 'web',
+    preferences: new WebPreferences(),
+    packageInfo: new WebPackageInfo(),
+    orientation: new WebOrientation(),
+    windowMetrics: new WebWindowMetrics(),
+    loading: loadingController,
+    backButton: new WebBackButton(),
+  };
+}
+
+/** Chooses the implementations for the system at hand; the phone's are loaded on demand. */
+export async function bindPlatform(): Promise<Platform> {
+  if (Capacitor.isNativePlatform()) {
+    const { capacitorPlatform } = await import('./capacitor');
+    current = capacitorPlatform(Capacitor.getPlatform() === 'ios' ? 'ios' : 'android', webPlatform());
+  } else {
+    current = webPlatform();
+  }
+  return current;
+}
