@@ -27,9 +27,11 @@ type IonTags =
   | 'ion-text'
   | 'ion-modal';
 
+type IonIntrinsicElements = { [K in IonTags]: IonElementProps };
+
 declare module 'react' {
-  // eslint-disable-next-line @typescript-eslint/no-namespace
   namespace JSX {
-    type IntrinsicElements = { [K in IonTags]: IonElementProps };
+    // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+    interface IntrinsicElements extends IonIntrinsicElements {}
   }
 }

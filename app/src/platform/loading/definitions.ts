@@ -10,23 +10,34 @@ export interface LoadingService {
 
 export interface LoadingState {
   readonly visible: boolean;
+  /** True during the fade-out after a dismiss; the mask no longer takes touches. */
+  readonly leaving: boolean;
   readonly status: string;
 }
 
+/** Length of the fade in and out. */
+export const FADE_MS = 200;
+
 /** The overlay's state, which the host installed by the root application draws. */
 export class LoadingController implements LoadingService {
-  private state: LoadingState = { visible: false, status: '' };
+  private state: LoadingState = { visible: false, leaving: false, status: '' };
   private readonly listeners = new Set<() => void>();
+  private fade: ReturnType<typeof setTimeout> | undefined;
 
   show(status: string): void {
-    this.state = { visible: true, status };
+    clearTimeout(this.fade);
+    this.state = { visible: true, leaving: false, status };
     this.emit();
   }
 
   dismiss(): void {
     if (!this.state.visible) return;
-    this.state = { visible: false, status: this.state.status };
+    this.state = { visible: false, leaving: true, status: this.state.status };
     this.emit();
+    this.fade = setTimeout(() => {
+      this.state = { visible: false, leaving: false, status: this.state.status };
+      this.emit();
+    }, FADE_MS);
   }
 
   get current(): LoadingState {

@@ -1,24 +1,11 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useSyncExternalStore } from 'react';
 import type { LoadingController } from './definitions';
 import './loading.css';
-
-const FADE_MS = 200;
 
 /** Draws the overlay above every page and dialog; installed once by the root application. */
 export function LoadingHost({ controller }: { controller: LoadingController }) {
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
-  const [mounted, setMounted] = useState(state.visible);
-
-  useEffect(() => {
-    if (state.visible) {
-      setMounted(true);
-      return;
-    }
-    const timer = setTimeout(() => setMounted(false), FADE_MS);
-    return () => clearTimeout(timer);
-  }, [state.visible]);
-
-  if (!mounted && !state.visible) return null;
+  if (!state.visible && !state.leaving) return null;
   return (
     <div
       className={`tallivo-loading ${state.visible ? 'is-visible' : 'is-leaving'}`}
