@@ -37,7 +37,10 @@ export default tseslint.config(
               group: ['@capacitor/*', '@capacitor-community/*', 'capacitor-native-settings'],
               message: 'Use the interfaces in src/platform instead.',
             },
-            { group: ['@tallivo/server', '**/server/**'], message: 'app and server meet only over HTTP.' },
+            {
+              group: ['@tallivo/server', '**/server/**'],
+              message: 'app and server meet only over HTTP.',
+            },
           ],
         },
       ],
@@ -52,7 +55,14 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['@tallivo/app', '@tallivo/server', '**/app/**', '**/server/**'], message: 'detector depends on neither app nor server.' }] },
+        {
+          patterns: [
+            {
+              group: ['@tallivo/app', '@tallivo/server', '**/app/**', '**/server/**'],
+              message: 'detector depends on neither app nor server.',
+            },
+          ],
+        },
       ],
     },
   },

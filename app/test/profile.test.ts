@@ -33,14 +33,42 @@ describe('Profile JSON', () => {
 
   it.each([
     ['an empty object', '{}', /isAgreeDeclaration/],
-    ['a metric written as a real', `{"isAgreeDeclaration":true,"screenSize":${SIZE.replace('850', '812.0')}}`, /screenHeight.*integer/],
-    ['a metric with an exponent', `{"isAgreeDeclaration":true,"screenSize":${SIZE.replace('850', '8.5e2')}}`, /screenHeight/],
-    ['a missing metric', `{"isAgreeDeclaration":true,"screenSize":${SIZE.replace(',"bottomBarHeight":47', '')}}`, /bottomBarHeight/],
-    ['a null metric', `{"isAgreeDeclaration":true,"screenSize":${SIZE.replace('24', 'null')}}`, /statusBarHeight/],
-    ['a metric as text', `{"isAgreeDeclaration":true,"screenSize":${SIZE.replace('392', '"392"')}}`, /screenWidth/],
-    ['the consent as a number', `{"isAgreeDeclaration":1,"screenSize":${SIZE}}`, /isAgreeDeclaration/],
+    [
+      'a metric written as a real',
+      `{"isAgreeDeclaration":true,"screenSize":${SIZE.replace('850', '812.0')}}`,
+      /screenHeight.*integer/,
+    ],
+    [
+      'a metric with an exponent',
+      `{"isAgreeDeclaration":true,"screenSize":${SIZE.replace('850', '8.5e2')}}`,
+      /screenHeight/,
+    ],
+    [
+      'a missing metric',
+      `{"isAgreeDeclaration":true,"screenSize":${SIZE.replace(',"bottomBarHeight":47', '')}}`,
+      /bottomBarHeight/,
+    ],
+    [
+      'a null metric',
+      `{"isAgreeDeclaration":true,"screenSize":${SIZE.replace('24', 'null')}}`,
+      /statusBarHeight/,
+    ],
+    [
+      'a metric as text',
+      `{"isAgreeDeclaration":true,"screenSize":${SIZE.replace('392', '"392"')}}`,
+      /screenWidth/,
+    ],
+    [
+      'the consent as a number',
+      `{"isAgreeDeclaration":1,"screenSize":${SIZE}}`,
+      /isAgreeDeclaration/,
+    ],
     ['screenSize as a list', '{"isAgreeDeclaration":true,"screenSize":[]}', /screenSize/],
-    ['isGetSize missing', '{"isAgreeDeclaration":true,"screenSize":{"screenHeight":1}}', /isGetSize/],
+    [
+      'isGetSize missing',
+      '{"isAgreeDeclaration":true,"screenSize":{"screenHeight":1}}',
+      /isGetSize/,
+    ],
   ])('rejects %s', (_name, text, message) => {
     expect(() => fromText(text)).toThrow(message);
   });

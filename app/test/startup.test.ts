@@ -52,14 +52,17 @@ describe('Global.init', () => {
     ['an empty object', '{}'],
     ['JSON that is not an object', '[true]'],
     ['a metric written as 812.0', CONSENTED.replace('"screenHeight":0', '"screenHeight":812.0')],
-  ])('falls back to the default profile for %s, logs one line, and leaves the text', async (_n, text) => {
-    services.preferences.persisted.set(PROFILE_KEY, text);
-    await Global.init();
-    await flush();
-    expect(Global.profile.isAgreeDeclaration).toBe(false);
-    expect(log.filter((l) => l.startsWith('Stored profile unreadable'))).toHaveLength(1);
-    expect(services.preferences.persisted.get(PROFILE_KEY)).toBe(text);
-  });
+  ])(
+    'falls back to the default profile for %s, logs one line, and leaves the text',
+    async (_n, text) => {
+      services.preferences.persisted.set(PROFILE_KEY, text);
+      await Global.init();
+      await flush();
+      expect(Global.profile.isAgreeDeclaration).toBe(false);
+      expect(log.filter((l) => l.startsWith('Stored profile unreadable'))).toHaveLength(1);
+      expect(services.preferences.persisted.get(PROFILE_KEY)).toBe(text);
+    },
+  );
 
   it('reads the identity and makes a version-1 nonce with a random multicast node', async () => {
     await Global.init();
@@ -68,7 +71,9 @@ describe('Global.init', () => {
       '1.0.0',
       '7',
     ]);
-    expect(Global.uuid).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-1[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(Global.uuid).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-1[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
     const nodeFirstByte = parseInt((Global.uuid ?? '').slice(24, 26), 16);
     expect(nodeFirstByte & 1).toBe(1);
   });
@@ -101,8 +106,14 @@ describe('Global.init', () => {
   });
 
   it.each([
-    ['the store cannot be opened', (p: FakePlatform) => (p.preferences.failOpen = new Error('no store'))],
-    ['the package information cannot be read', (p: FakePlatform) => (p.packageInfo.fail = new Error('no info'))],
+    [
+      'the store cannot be opened',
+      (p: FakePlatform) => (p.preferences.failOpen = new Error('no store')),
+    ],
+    [
+      'the package information cannot be read',
+      (p: FakePlatform) => (p.packageInfo.fail = new Error('no info')),
+    ],
   ])('fails when %s, without the start-up line', async (_n, breakIt) => {
     breakIt(services);
     await expect(Global.init()).rejects.toThrow(/no (store|info)/);

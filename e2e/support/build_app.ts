@@ -9,8 +9,20 @@ export const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
 export function buildApp(settings: TestSettings, outDir: string): void {
   const result = spawnSync(
     process.execPath,
-    [path.join(REPO_ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
-    { cwd: path.join(REPO_ROOT, 'app'), env: { ...process.env, ...viteEnv(settings) }, encoding: 'utf8' },
+    [
+      path.join(REPO_ROOT, 'node_modules/vite/bin/vite.js'),
+      'build',
+      '--outDir',
+      outDir,
+      '--emptyOutDir',
+      '--logLevel',
+      'warn',
+    ],
+    {
+      cwd: path.join(REPO_ROOT, 'app'),
+      env: { ...process.env, ...viteEnv(settings) },
+      encoding: 'utf8',
+    },
   );
   if (result.status !== 0) {
     throw new Error(`App build failed:\n${result.stdout}\n${result.stderr}`);

@@ -69,7 +69,11 @@ function checkJwt(name: string, value: string, problems: string[]): void {
   }
   try {
     const header: unknown = JSON.parse(decodeBase64Url(segments[0] ?? ''));
-    if (typeof header !== 'object' || header === null || (header as { alg?: unknown }).alg !== 'HS256') {
+    if (
+      typeof header !== 'object' ||
+      header === null ||
+      (header as { alg?: unknown }).alg !== 'HS256'
+    ) {
       problems.push(`${name} must declare the algorithm HS256 in its header`);
     }
   } catch {

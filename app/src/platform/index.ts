@@ -62,7 +62,10 @@ function webPlatform(): Platform {
 export async function bindPlatform(): Promise<Platform> {
   if (Capacitor.isNativePlatform()) {
     const { capacitorPlatform } = await import('./capacitor');
-    current = capacitorPlatform(Capacitor.getPlatform() === 'ios' ? 'ios' : 'android', webPlatform());
+    current = capacitorPlatform(
+      Capacitor.getPlatform() === 'ios' ? 'ios' : 'android',
+      webPlatform(),
+    );
   } else {
     current = webPlatform();
   }

@@ -8,7 +8,8 @@ interface LockableOrientation {
 export class WebOrientation implements OrientationService {
   lockPortrait(): Promise<void> {
     const orientation = (screen as { orientation?: LockableOrientation }).orientation;
-    if (!orientation?.lock) return Promise.reject(new Error('Orientation lock unavailable in this browser'));
+    if (!orientation?.lock)
+      return Promise.reject(new Error('Orientation lock unavailable in this browser'));
     // "portrait" is both portrait-primary and portrait-secondary.
     return orientation.lock('portrait');
   }

@@ -21,7 +21,10 @@ export function AppPage({ title, onBack, bar = 'primary', children, footer }: Ap
             <ion-buttons slot="start">
               <ion-button aria-label="返回" onClick={onBack} class="tallivo-bar__back">
                 <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
-                  <path fill="currentColor" d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" />
+                  <path
+                    fill="currentColor"
+                    d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z"
+                  />
                 </svg>
               </ion-button>
             </ion-buttons>

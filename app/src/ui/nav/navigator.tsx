@@ -61,7 +61,11 @@ export function PageStack({ initial }: { initial: ReactElement }) {
   }, [entries]);
 
   const settle = useCallback((id: number, after: (list: Entry[]) => Entry[]) => {
-    setEntries((list) => after(list.map((e) => (e.id === id && e.phase === 'entering' ? { ...e, phase: 'active' } : e))));
+    setEntries((list) =>
+      after(
+        list.map((e) => (e.id === id && e.phase === 'entering' ? { ...e, phase: 'active' } : e)),
+      ),
+    );
   }, []);
 
   const push = useCallback(
@@ -109,7 +113,8 @@ export function PageStack({ initial }: { initial: ReactElement }) {
           const isTop = entry.id === topLive?.id;
           // A page stays visible while the one above it is still entering or leaving.
           const above = entries.slice(index + 1);
-          const covered = !isTop && entry.phase !== 'leaving' && above.some((e) => e.phase === 'active');
+          const covered =
+            !isTop && entry.phase !== 'leaving' && above.some((e) => e.phase === 'active');
           const classes = ['tallivo-page', `is-${entry.phase}`, covered ? 'is-below' : '']
             .filter(Boolean)
             .join(' ');
