@@ -1,0 +1,91 @@
+import sharp from 'sharp';
+import type { Picture } from '@tallivo/detector';
+import { ApiError } from './errors';
+
+/** Photographs only: no vector or document formats reach the decoder. */
+const ACCEPTED_FORMATS = new Set(['jpeg', 'png', 'webp', 'avif', 'heif', 'tiff', 'gif']);
+
+/** Leading bytes of the accepted formats, to tell a damaged picture from something else. */
+const SIGNATURES: readonly (readonly [string, readonly number[], number])[] = [
+  ['JPEG', [0xff, 0xd8, 0xff], 0],
+  ['PNG', [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], 0],
+  ['GIF', [0x47, 0x49, 0x46, 0x38], 0],
+  ['WEBP', [0x57, 0x45, 0x42, 0x50], 8],
+  ['TIFF', [0x49, 0x49, 0x2a, 0x00], 0],
+  ['TIFF', [0x4d, 0x4d, 0x00, 0x2a], 0],
+  ['HEIF/AVIF', [0x66, 0x74, 0x79, 0x70], 4],
+];
+
+function sniffFormat(bytes: Buffer): string | undefined {
+  for (const [name, magic, offset] of SIGNATURES) {
+    if (bytes.length >= offset + magic.length && magic.every((b, i) => bytes[offset + i] === b))
+      return name;
+  }
+  return undefined;
+}
+
+export interface DecodeLimits {
+  readonly maxPixels: number;
+}
+
+/**
+ * Decodes an uploaded picture into RGB pixels, upright: the EXIF orientation is
+ * applied, as a browser or a phone's gallery shows the picture, so the circles
+ * are in the same pixels the app draws them on. Refuses empty input, anything
+ * that is not a photograph, damaged files and pictures over the pixel limit
+ * (checked from the header, before any pixel is decoded).
+ */
+export async function decodePicture(bytes: Buffer, limits: DecodeLimits): Promise<Picture> {
+  if (bytes.length === 0) throw new ApiError('emptyImage', 'The image part is empty');
+
+  let format: string | undefined;
+  let width = 0;
+  let height = 0;
+  try {
+    const meta = await sharp(bytes, { limitInputPixels: false }).metadata();
+    format = meta.format;
+    width = meta.width ?? 0;
+    height = meta.height ?? 0;
+  } catch {
+    const sniffed = sniffFormat(bytes);
+    if (sniffed)
+      throw new ApiError('damagedImage', `The ${sniffed} picture is damaged or incomplete`);
+    throw new ApiError('notAnImage', 'The image part is not a picture in a known format');
+  }
+  if (format === undefined || !ACCEPTED_FORMATS.has(format)) {
+    throw new ApiError(
+      'notAnImage',
+      `The image part is not a photograph (format ${format ?? 'unknown'})`,
+    );
+  }
+  if (width * height > limits.maxPixels) {
+    throw new ApiError(
+      'imageTooLarge',
+      `The picture has ${width} x ${height} pixels; at most ${limits.maxPixels} pixels are accepted`,
+    );
+  }
+
+  try {
+    const { data, info } = await sharp(bytes, {
+      limitInputPixels: limits.maxPixels,
+      failOn: 'warning',
+    })
+      .rotate()
+      .toColourspace('srgb')
+      .removeAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    if (info.channels !== 3) throw new Error(`unexpected ${info.channels} channels`);
+    return {
+      data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength),
+      width: info.width,
+      height: info.height,
+      channels: 3,
+    };
+  } catch {
+    throw new ApiError(
+      'damagedImage',
+      `The ${format.toUpperCase()} picture is damaged or incomplete`,
+    );
+  }
+}

@@ -1,0 +1,82 @@
+import type { FastifyRequest } from 'fastify';
+import { jwtVerify } from 'jose';
+import { ApiError } from './errors';
+import { requestSignature, sameText } from './signature';
+
+export interface RequestCheckSettings {
+  readonly signingKey: string;
+  readonly easterEgg: string;
+  readonly tokenSecret: string;
+  readonly timestampWindowMs: number;
+}
+
+/** The eleven headers the app sets on every request, as it spells them. */
+export const APP_HEADERS = [
+  'Api-Version',
+  'Api-Stage',
+  'Api-Easter-Egg',
+  'Authorization',
+  'App-Version',
+  'App-Package-Name',
+  'App-Build-Number',
+  'X-Ca-AppId',
+  'X-Ca-Timestamp',
+  'X-Ca-Nonce',
+  'X-Ca-Signature',
+] as const;
+
+function header(request: FastifyRequest, name: string): string | undefined {
+  const value = request.headers[name];
+  return typeof value === 'string' ? value : undefined;
+}
+
+/**
+ * Builds the check that every API request passes before its handler runs: the
+ * bearer token, the easter egg, the timestamp window and the signature, in that
+ * order; the first that fails answers 401 and names itself in `reason`.
+ */
+export function requestChecks(settings: RequestCheckSettings, now: () => number = Date.now) {
+  const secret = new TextEncoder().encode(settings.tokenSecret);
+
+  return async function checkRequest(request: FastifyRequest): Promise<void> {
+    const authorization = header(request, 'authorization');
+    const token = authorization?.match(/^Bearer ([A-Za-z0-9_.-]+)$/)?.[1];
+    if (!token)
+      throw new ApiError('unauthorised', 'Authorization must be "Bearer " and a token', 'token');
+    try {
+      await jwtVerify(token, secret, { algorithms: ['HS256'] });
+    } catch {
+      throw new ApiError('unauthorised', 'The bearer token is not valid', 'token');
+    }
+
+    const egg = header(request, 'api-easter-egg');
+    if (egg === undefined || !sameText(egg, settings.easterEgg)) {
+      throw new ApiError('unauthorised', 'Api-Easter-Egg is missing or wrong', 'easter-egg');
+    }
+
+    const timestamp = header(request, 'x-ca-timestamp');
+    if (timestamp === undefined || !/^\d{1,16}$/.test(timestamp)) {
+      throw new ApiError(
+        'unauthorised',
+        'X-Ca-Timestamp must be milliseconds since 1970',
+        'timestamp',
+      );
+    }
+    if (Math.abs(now() - Number(timestamp)) > settings.timestampWindowMs) {
+      throw new ApiError(
+        'unauthorised',
+        'X-Ca-Timestamp is outside the accepted window',
+        'timestamp',
+      );
+    }
+
+    const nonce = header(request, 'x-ca-nonce');
+    const signature = header(request, 'x-ca-signature');
+    if (!nonce || !signature) {
+      throw new ApiError('unauthorised', 'X-Ca-Nonce and X-Ca-Signature are required', 'signature');
+    }
+    if (!sameText(signature, requestSignature(settings.signingKey, timestamp, nonce))) {
+      throw new ApiError('unauthorised', 'X-Ca-Signature does not match', 'signature');
+    }
+  };
+}

@@ -1,0 +1,171 @@
+import { fileURLToPath } from 'node:url';
+import { isAbsolute, join, resolve } from 'node:path';
+import { availableParallelism } from 'node:os';
+import { readEnvFile } from './env_file';
+import { DETECTOR_NAMES, isDetectorName, type DetectorName } from './detection/detectors';
+
+/** The repository's root: settings paths are relative to it, and `.env.local` lives there. */
+export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
+
+export interface Settings {
+  /** HMAC key of the request signature: 32 upper-case hex digits, used as their text. */
+  readonly signingKey: string;
+  /** Expected value of the Api-Easter-Egg header: 32 lower-case hex digits. */
+  readonly easterEgg: string;
+  /** HS256 secret that bearer tokens are verified against. */
+  readonly tokenSecret: string;
+  readonly host: string;
+  readonly port: number;
+  /** The JSON release list behind the update check. */
+  readonly releasesPath: string;
+  /** Folder holding the installer packages that the release list names. */
+  readonly downloadsDir: string;
+  /** Folder of the built app, served at "/". */
+  readonly appDir: string;
+  /** https base address under which this service is reached from outside; used for package links. */
+  readonly publicUrl: string | undefined;
+  readonly maxUploadBytes: number;
+  readonly maxPixels: number;
+  /** How far X-Ca-Timestamp may lie from the service's clock, either way. */
+  readonly timestampWindowMs: number;
+  readonly workers: number;
+  /** Recognitions that may wait for a worker before the service answers "busy". */
+  readonly queueSize: number;
+  /** Origins allowed besides the service's own and Capacitor's two. */
+  readonly corsOrigins: readonly string[];
+  readonly detector: DetectorName;
+}
+
+export class SettingsError extends Error {
+  constructor(readonly problems: readonly string[]) {
+    super(`The service's settings are not usable:\n  - ${problems.join('\n  - ')}`);
+    this.name = 'SettingsError';
+  }
+}
+
+export type SettingsSource = Readonly<Record<string, string | undefined>>;
+
+const MB = 1024 * 1024;
+
+function defaultWorkers(): number {
+  return Math.max(1, Math.min(4, availableParallelism() - 1));
+}
+
+/** Checks every setting and reports all problems at once, each naming its variable. */
+export function readSettings(source: SettingsSource, root: string = REPO_ROOT): Settings {
+  const problems: string[] = [];
+  const get = (key: string): string | undefined => {
+    const value = source[key]?.trim();
+    return value === '' ? undefined : value;
+  };
+  const required = (key: string, pattern: RegExp, form: string): string => {
+    const value = get(key);
+    if (value === undefined)
+      problems.push(`${key} is not set (${form}); \`npm start\` generates one into .env.local`);
+    else if (!pattern.test(value)) problems.push(`${key} must be ${form}`);
+    return value ?? '';
+  };
+  const integer = (key: string, fallback: number, min: number, max: number): number => {
+    const value = get(key);
+    if (value === undefined) return fallback;
+    const n = Number(value);
+    if (!/^\d+$/.test(value) || !Number.isSafeInteger(n) || n < min || n > max) {
+      problems.push(`${key} must be a whole number from ${min} to ${max}, not "${value}"`);
+      return fallback;
+    }
+    return n;
+  };
+  const path = (key: string, fallback: string): string => {
+    const value = get(key) ?? fallback;
+    return isAbsolute(value) ? value : resolve(root, value);
+  };
+
+  const signingKey = required(
+    'TALLIVO_SIGNING_KEY',
+    /^[0-9A-F]{32}$/,
+    '32 upper-case hexadecimal digits',
+  );
+  const easterEgg = required(
+    'TALLIVO_EASTER_EGG',
+    /^[0-9a-f]{32}$/,
+    '32 lower-case hexadecimal digits',
+  );
+  const tokenSecret = required(
+    'TALLIVO_TOKEN_SECRET',
+    /^.{32,}$/,
+    'a secret of at least 32 characters',
+  );
+
+  const host = get('HOST') ?? '127.0.0.1';
+  const port = integer('PORT', 8787, 0, 65535);
+
+  let publicUrl = get('TALLIVO_PUBLIC_URL');
+  if (publicUrl !== undefined) {
+    let url: URL | undefined;
+    try {
+      url = new URL(publicUrl);
+    } catch {
+      problems.push(`TALLIVO_PUBLIC_URL is not an absolute address: "${publicUrl}"`);
+    }
+    if (url && url.protocol !== 'https:') {
+      problems.push(
+        `TALLIVO_PUBLIC_URL must be an https address (the app downloads packages only over https): "${publicUrl}"`,
+      );
+    }
+    publicUrl = publicUrl.replace(/\/+$/, '');
+  }
+
+  const corsOrigins: string[] = [];
+  for (const origin of (get('TALLIVO_CORS_ORIGINS') ?? '').split(',').map((o) => o.trim())) {
+    if (origin === '') continue;
+    let parsed: URL | undefined;
+    try {
+      parsed = new URL(origin);
+    } catch {
+      parsed = undefined;
+    }
+    if (!parsed || parsed.origin === 'null' || parsed.origin !== origin.replace(/\/$/, '')) {
+      problems.push(
+        `TALLIVO_CORS_ORIGINS must list origins such as https://example.com, separated by commas; "${origin}" is not one`,
+      );
+    } else {
+      corsOrigins.push(parsed.origin);
+    }
+  }
+
+  const detectorName = get('TALLIVO_DETECTOR') ?? 'classic';
+  if (!isDetectorName(detectorName)) {
+    problems.push(
+      `TALLIVO_DETECTOR must be one of ${DETECTOR_NAMES.join(', ')}, not "${detectorName}"`,
+    );
+  }
+
+  const settings: Settings = {
+    signingKey,
+    easterEgg,
+    tokenSecret,
+    host,
+    port,
+    releasesPath: path('TALLIVO_RELEASES', join('server', 'releases.json')),
+    downloadsDir: path('TALLIVO_DOWNLOADS_DIR', join('server', 'downloads')),
+    appDir: path('TALLIVO_APP_DIR', join('app', 'dist')),
+    publicUrl,
+    maxUploadBytes: integer('TALLIVO_MAX_UPLOAD_BYTES', 20 * MB, 1, 1024 * MB),
+    maxPixels: integer('TALLIVO_MAX_PIXELS', 40_000_000, 1, 1_000_000_000),
+    timestampWindowMs: integer('TALLIVO_TIMESTAMP_WINDOW_MS', 5 * 60_000, 1000, 24 * 3600_000),
+    workers: integer('TALLIVO_WORKERS', defaultWorkers(), 1, 64),
+    queueSize: integer('TALLIVO_QUEUE_SIZE', 32, 0, 10_000),
+    corsOrigins,
+    detector: isDetectorName(detectorName) ? detectorName : 'classic',
+  };
+  if (problems.length > 0) throw new SettingsError(problems);
+  return settings;
+}
+
+/** The settings of this process: the environment, then `.env.local` at the repository root. */
+export function loadSettings(
+  env: NodeJS.ProcessEnv = process.env,
+  root: string = REPO_ROOT,
+): Settings {
+  return readSettings({ ...readEnvFile(join(root, '.env.local')), ...env }, root);
+}

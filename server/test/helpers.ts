@@ -1,0 +1,140 @@
+import { mkdtempSync, mkdirSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomBytes, randomUUID } from 'node:crypto';
+import { SignJWT } from 'jose';
+import sharp from 'sharp';
+import { requestSignature } from '../src/signature';
+import { readSettings, type Settings } from '../src/settings';
+
+export const SIGNING_KEY = randomBytes(16).toString('hex').toUpperCase();
+export const EASTER_EGG = randomBytes(16).toString('hex');
+export const TOKEN_SECRET = randomBytes(32).toString('hex');
+
+export interface Fixture {
+  readonly dir: string;
+  readonly settings: Settings;
+}
+
+/** Settings as production reads them, over a fresh folder with a release list, packages and an app build. */
+export function fixture(
+  env: Record<string, string> = {},
+  releases: unknown = { releases: [] },
+): Fixture {
+  const dir = mkdtempSync(join(tmpdir(), 'tallivo-server-'));
+  mkdirSync(join(dir, 'downloads'));
+  mkdirSync(join(dir, 'dist'));
+  writeFileSync(join(dir, 'releases.json'), JSON.stringify(releases));
+  writeFileSync(join(dir, 'dist', 'index.html'), '<!doctype html><title>Tallivo app</title>');
+  const settings = readSettings(
+    {
+      TALLIVO_SIGNING_KEY: SIGNING_KEY,
+      TALLIVO_EASTER_EGG: EASTER_EGG,
+      TALLIVO_TOKEN_SECRET: TOKEN_SECRET,
+      TALLIVO_RELEASES: 'releases.json',
+      TALLIVO_DOWNLOADS_DIR: 'downloads',
+      TALLIVO_APP_DIR: 'dist',
+      TALLIVO_WORKERS: '1',
+      PORT: '0',
+      ...env,
+    },
+    dir,
+  );
+  return { dir, settings };
+}
+
+export function bearerToken(secret: string = TOKEN_SECRET, alg = 'HS256'): Promise<string> {
+  return new SignJWT({ sub: 'tallivo-app' })
+    .setProtectedHeader({ alg, typ: 'JWT' })
+    .setIssuedAt()
+    .sign(new TextEncoder().encode(secret));
+}
+
+export const NONCE = randomUUID();
+
+/** The eleven headers the app sends, signed as the app signs them. */
+export async function appHeaders(now: number = Date.now()): Promise<Record<string, string>> {
+  const timestamp = String(now);
+  return {
+    'Api-Version': 'V1',
+    'Api-Stage': 'RELEASE',
+    'Api-Easter-Egg': EASTER_EGG,
+    Authorization: `Bearer ${await bearerToken()}`,
+    'App-Version': '1.0.0',
+    'App-Package-Name': 'com.tallivo.app',
+    'App-Build-Number': '1',
+    'X-Ca-AppId': 'com.tallivo.app',
+    'X-Ca-Timestamp': timestamp,
+    'X-Ca-Nonce': NONCE,
+    'X-Ca-Signature': requestSignature(SIGNING_KEY, timestamp, NONCE),
+  };
+}
+
+export interface Part {
+  readonly name: string;
+  readonly value: string | Buffer;
+  readonly filename?: string;
+}
+
+/** A multipart body laid out line by line as the app writes it. */
+export function multipart(parts: readonly Part[]): { body: Buffer; contentType: string } {
+  const boundary = `--tallivo-form-${String(Math.floor(Math.random() * 4294967296)).padStart(10, '0')}`;
+  const chunks: Buffer[] = [];
+  for (const part of parts) {
+    let head = `--${boundary}\r\ncontent-disposition: form-data; name="${part.name}"`;
+    if (part.filename !== undefined) {
+      head += `; filename="${part.filename}"\r\ncontent-type: application/octet-stream`;
+    }
+    chunks.push(Buffer.from(`${head}\r\n\r\n`), Buffer.from(part.value), Buffer.from('\r\n'));
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { body: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` };
+}
+
+export function upload(image: Buffer, type = 'velmot'): { body: Buffer; contentType: string } {
+  return multipart([
+    { name: 'type', value: type },
+    { name: 'image', value: image, filename: 'photo.jpg' },
+  ]);
+}
+
+/**
+ * A small photograph of tube ends: a grid of light square tubes with dark
+ * hollows on a darker background.
+ */
+export async function tubesJpeg(
+  width = 320,
+  height = 240,
+  options: { orientation?: number; cols?: number; rows?: number } = {},
+): Promise<Buffer> {
+  const cols = options.cols ?? 4;
+  const rows = options.rows ?? 3;
+  const cell = Math.floor(Math.min(width / (cols + 1), height / (rows + 1)));
+  const side = Math.round(cell * 0.85);
+  const wall = Math.max(2, Math.round(side * 0.12));
+  let shapes = '';
+  for (let j = 0; j < rows; j += 1) {
+    for (let i = 0; i < cols; i += 1) {
+      const x = Math.round((width - cols * cell) / 2 + i * cell + (cell - side) / 2);
+      const y = Math.round((height - rows * cell) / 2 + j * cell + (cell - side) / 2);
+      shapes += `<rect x="${x}" y="${y}" width="${side}" height="${side}" fill="#c8c8c8"/>`;
+      shapes += `<rect x="${x + wall}" y="${y + wall}" width="${side - 2 * wall}" height="${side - 2 * wall}" fill="#202020"/>`;
+    }
+  }
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><rect width="100%" height="100%" fill="#5a5a5a"/>${shapes}</svg>`;
+  let image = sharp(Buffer.from(svg)).flatten().jpeg({ quality: 90 });
+  if (options.orientation !== undefined)
+    image = image.withMetadata({ orientation: options.orientation });
+  return image.toBuffer();
+}
+
+/** Collects log lines for checking what the service writes. */
+export class LogLines {
+  readonly lines: string[] = [];
+  write(line: string): void {
+    this.lines.push(line);
+  }
+  records(): Record<string, unknown>[] {
+    return this.lines.map((l) => JSON.parse(l) as Record<string, unknown>);
+  }
+}
