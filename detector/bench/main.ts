@@ -1,0 +1,221 @@
+/**
+ * Detector evaluation harness:
+ *   npm run bench:detector -- --data DIR [--detector classic|model] [--peer hough]
+ *     [--tune-on DIR] [--json OUT] [--worst N] [--worst-dir DIR] [--limit N] [--annotated-only]
+ * Reads a folder of ID.jpg + ID.json, runs each detector on one thread, and prints
+ * precision, recall, F1, count errors and times (decode excluded).
+ */
+import { existsSync } from 'node:fs';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import type { Circle } from '../src/types';
+import { decodePicture, loadSamples, type Sample } from './dataset';
+import { detectors } from './detectors';
+import { drawOutcome } from './draw';
+import { runHough, tuneHough } from './hough';
+import { matchCircles } from './match';
+import {
+  formatTable,
+  imageF1,
+  summarizeOutcomes,
+  type ImageOutcome,
+  type SummaryRow,
+} from './metrics';
+
+/** The shared evaluation photographs sit beside the repository, not in it. */
+const SHARED_DATA = fileURLToPath(new URL('../../../shared/data', import.meta.url));
+const USAGE =
+  'usage: npm run bench:detector -- --data DIR [--detector classic|model] [--peer hough] ' +
+  '[--tune-on DIR] [--json OUT] [--worst N] [--worst-dir DIR] [--limit N] [--annotated-only]';
+
+class UsageError extends Error {}
+
+interface RunResult {
+  readonly row: SummaryRow;
+  readonly outcomes: ImageOutcome[];
+  readonly detections: Circle[][];
+}
+
+/** Paths given on the command line are relative to where npm was started. */
+function userPath(p: string): string {
+  return resolve(process.env.INIT_CWD ?? process.cwd(), p);
+}
+
+function score(
+  name: string,
+  samples: readonly Sample[],
+  detections: Circle[][],
+  ms: number[],
+): RunResult {
+  const outcomes = samples.map((s, i): ImageOutcome => {
+    const dets = detections[i] ?? [];
+    const m = matchCircles(dets, s.circles);
+    return {
+      id: s.id,
+      truthCount: s.circles.length,
+      detectedCount: dets.length,
+      truePositives: m.truePositives,
+      ms: ms[i] ?? 0,
+    };
+  });
+  return { row: summarizeOutcomes(name, outcomes), outcomes, detections };
+}
+
+async function runDetector(name: string, samples: readonly Sample[]): Promise<RunResult> {
+  const detector = detectors[name];
+  if (!detector)
+    throw new UsageError(`unknown detector "${name}"; known: ${Object.keys(detectors).join(', ')}`);
+  const detections: Circle[][] = [];
+  const ms: number[] = [];
+  for (const s of samples) {
+    const picture = await decodePicture(s.imagePath);
+    const start = performance.now();
+    const found = await detector.detect(picture, { kind: s.kind });
+    ms.push(performance.now() - start);
+    detections.push([...found.circles]);
+  }
+  return score(name, samples, detections, ms);
+}
+
+async function runPeer(samples: readonly Sample[], tuneOn: readonly Sample[]): Promise<RunResult> {
+  const workers = Math.max(1, availableParallelism() - 1);
+  process.stderr.write(
+    `hough: tuning on ${tuneOn.length} images over the grid (${workers} processes)\n`,
+  );
+  const tuned = await tuneHough(
+    tuneOn.map((s) => s.imagePath),
+    workers,
+  );
+  process.stderr.write(
+    `hough: best ${JSON.stringify(tuned.best)} (F1 ${tuned.f1.toFixed(3)} on the tuning folder)\n`,
+  );
+  const images = await runHough(
+    samples.map((s) => s.imagePath),
+    tuned.best,
+  );
+  return score(
+    'hough',
+    samples,
+    images.map((i) => i.circles),
+    images.map((i) => i.ms),
+  );
+}
+
+async function drawWorst(
+  result: RunResult,
+  samples: readonly Sample[],
+  n: number,
+  dir: string,
+): Promise<void> {
+  await mkdir(dir, { recursive: true });
+  const order = result.outcomes
+    .map((o, i) => ({ o, i }))
+    .sort(
+      (a, b) =>
+        imageF1(a.o) - imageF1(b.o) ||
+        Math.abs(b.o.detectedCount - b.o.truthCount) - Math.abs(a.o.detectedCount - a.o.truthCount),
+    )
+    .slice(0, n);
+  for (const [rank, { o, i }] of order.entries()) {
+    const s = samples[i];
+    const dets = result.detections[i];
+    if (!s || !dets) continue;
+    const out = join(
+      dir,
+      `${result.row.detector}-${String(rank + 1).padStart(2, '0')}-${s.id}.png`,
+    );
+    await drawOutcome(
+      s.imagePath,
+      s.width,
+      s.height,
+      dets,
+      s.circles,
+      matchCircles(dets, s.circles),
+      out,
+    );
+    process.stdout.write(
+      `  ${out}  F1 ${imageF1(o).toFixed(2)}  truth ${o.truthCount}  found ${o.detectedCount}\n`,
+    );
+  }
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      data: { type: 'string' },
+      detector: { type: 'string', multiple: true },
+      peer: { type: 'string' },
+      'tune-on': { type: 'string' },
+      json: { type: 'string' },
+      worst: { type: 'string' },
+      'worst-dir': { type: 'string' },
+      limit: { type: 'string' },
+      'annotated-only': { type: 'boolean' },
+      help: { type: 'boolean' },
+    },
+    strict: true,
+  });
+  if (values.help) {
+    process.stdout.write(`${USAGE}\n`);
+    return;
+  }
+  const dataDir = values.data ? userPath(values.data) : join(SHARED_DATA, 'rebar');
+  if (!existsSync(dataDir)) {
+    if (!values.data || dataDir.startsWith(SHARED_DATA)) {
+      process.stdout.write(
+        `The evaluation photographs are not here (${dataDir}): they live in ../shared/data beside ` +
+          'the repository and are not part of a clone. Nothing to evaluate.\n',
+      );
+      return;
+    }
+    throw new UsageError(`data folder ${dataDir} does not exist`);
+  }
+  const limit = values.limit ? Number(values.limit) : Infinity;
+  const worst = values.worst ? Number(values.worst) : 0;
+  if (!(limit > 0) || !(worst >= 0) || !Number.isInteger(worst)) {
+    throw new UsageError('--limit and --worst take a positive whole number');
+  }
+  if (values.peer !== undefined && values.peer !== 'hough') {
+    throw new UsageError(`unknown peer "${values.peer}"; the only peer is hough`);
+  }
+  const names = values.detector ?? ['classic'];
+  let samples = await loadSamples(dataDir);
+  if (values['annotated-only']) samples = samples.filter((s) => s.circles.length > 0);
+  samples = samples.slice(0, limit);
+  if (samples.length === 0) throw new UsageError(`no ID.jpg + ID.json pairs in ${dataDir}`);
+  process.stderr.write(`${samples.length} images from ${dataDir}\n`);
+
+  const results: RunResult[] = [];
+  for (const name of names) results.push(await runDetector(name, samples));
+  if (values.peer === 'hough') {
+    const tuneDir = values['tune-on'] ? userPath(values['tune-on']) : dataDir;
+    let tuneOn = tuneDir === dataDir ? samples : await loadSamples(tuneDir);
+    if (values['annotated-only']) tuneOn = tuneOn.filter((s) => s.circles.length > 0);
+    if (tuneOn.length === 0)
+      throw new UsageError(`no ID.jpg + ID.json pairs to tune on in ${tuneDir}`);
+    results.push(await runPeer(samples, tuneOn));
+  }
+
+  const rows = results.map((r) => r.row);
+  process.stdout.write(`${formatTable(rows)}\n`);
+  if (values.json) {
+    await writeFile(userPath(values.json), `${JSON.stringify(rows, null, 2)}\n`);
+    process.stdout.write(`rows written to ${userPath(values.json)}\n`);
+  }
+  if (worst > 0) {
+    const dir = values['worst-dir']
+      ? userPath(values['worst-dir'])
+      : join(tmpdir(), 'tallivo-worst');
+    process.stdout.write(`worst ${worst} per detector (green hit, red miss, yellow false):\n`);
+    for (const r of results) await drawWorst(r, samples, worst, dir);
+  }
+}
+
+main().catch((e: unknown) => {
+  if (e instanceof UsageError) process.stderr.write(`${e.message}\n${USAGE}\n`);
+  else process.stderr.write(`${e instanceof Error ? e.message : String(e)}\n`);
+  process.exitCode = 1;
+});
