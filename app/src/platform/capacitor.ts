@@ -1,5 +1,6 @@
 import type { Platform } from './index';
 import { CapacitorBackButton } from './back_button/capacitor';
+import { CapacitorFiles } from './files/capacitor';
 import { CapacitorOrientation } from './orientation/capacitor';
 import { CapacitorPackageInfo } from './package_info/capacitor';
 import { CapacitorPreferences } from './preferences/capacitor';
@@ -13,5 +14,6 @@ export function capacitorPlatform(kind: 'android' | 'ios', web: Platform): Platf
     packageInfo: new CapacitorPackageInfo(),
     orientation: new CapacitorOrientation(),
     backButton: new CapacitorBackButton(),
+    files: new CapacitorFiles(),
   };
 }

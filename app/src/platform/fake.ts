@@ -1,5 +1,6 @@
 import type { Platform } from './index';
 import { FakeBackButton } from './back_button/fake';
+import { FakeFiles } from './files/fake';
 import { FakeLoading } from './loading/fake';
 import { FakeOrientation } from './orientation/fake';
 import { FakePackageInfo } from './package_info/fake';
@@ -16,6 +17,7 @@ export function fakePlatform() {
     windowMetrics: new FakeWindowMetrics(),
     loading: new FakeLoading(),
     backButton: new FakeBackButton(),
+    files: new FakeFiles(),
   } satisfies Platform;
 }
 

@@ -1,5 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import type { BackButtonService } from './back_button/definitions';
+import type { FilesService } from './files/definitions';
+import { WebFiles } from './files/web';
 import { WebBackButton } from './back_button/web';
 import { LoadingController } from './loading/definitions';
 import type { LoadingService } from './loading/definitions';
@@ -25,6 +27,7 @@ export interface Platform {
   readonly windowMetrics: WindowMetricsService;
   readonly loading: LoadingService;
   readonly backButton: BackButtonService;
+  readonly files: FilesService;
 }
 
 let current: Platform | undefined;
@@ -55,6 +58,7 @@ function webPlatform(): Platform {
     windowMetrics: new WebWindowMetrics(),
     loading: loadingController,
     backButton: new WebBackButton(),
+    files: new WebFiles(),
   };
 }
 
