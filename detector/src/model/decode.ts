@@ -1,0 +1,116 @@
+import type { Circle } from '../types';
+
+/**
+ * The network's output, 1 x 4 x rows x cols, planar:
+ * 0 centre heat (0..1), 1 log radius in network pixels, 2 and 3 the centre's
+ * offset inside its cell (x, y, 0..1).
+ */
+export interface NetworkMaps {
+  readonly data: Float32Array;
+  readonly rows: number;
+  readonly cols: number;
+  /** Network pixels per heat-map cell. */
+  readonly stride: number;
+}
+
+export interface DecodeOptions {
+  /** No peak below this heat is ever taken. */
+  readonly floor: number;
+  /** The threshold is this share of the median heat of the sure peaks (heat >= 0.5), never below `floor`. */
+  readonly share: number;
+  /** Two peaks closer than this share of the smaller radius are one tube end. */
+  readonly nmsShare: number;
+}
+
+export const DEFAULT_DECODE: DecodeOptions = { floor: 0.15, share: 0.5, nmsShare: 0.75 };
+
+/** Fewer sure peaks than this and the picture gets a fixed threshold instead. */
+const MIN_SURE_PEAKS = 3;
+const FALLBACK_THRESHOLD = 0.3;
+const SURE_HEAT = 0.5;
+
+/** Local maxima (3 x 3, ties kept) of the heat-map at or above `floor`, in network pixels. */
+export function findPeaks(maps: NetworkMaps, floor: number): Circle[] {
+  const { data, rows, cols, stride } = maps;
+  const plane = rows * cols;
+  if (data.length < 4 * plane)
+    throw new RangeError(`maps hold ${data.length} values, 4 x ${rows} x ${cols} needs more`);
+  const out: Circle[] = [];
+  for (let y = 0; y < rows; y++) {
+    for (let x = 0; x < cols; x++) {
+      const i = y * cols + x;
+      const h = data[i] ?? 0;
+      if (!(h >= floor)) continue;
+      let top = true;
+      for (let dy = -1; dy <= 1 && top; dy++) {
+        const yy = y + dy;
+        if (yy < 0 || yy >= rows) continue;
+        for (let dx = -1; dx <= 1; dx++) {
+          const xx = x + dx;
+          if (xx < 0 || xx >= cols) continue;
+          if ((data[yy * cols + xx] ?? 0) > h) {
+            top = false;
+            break;
+          }
+        }
+      }
+      if (!top) continue;
+      out.push({
+        x: (x + (data[2 * plane + i] ?? 0)) * stride,
+        y: (y + (data[3 * plane + i] ?? 0)) * stride,
+        r: Math.exp(data[plane + i] ?? 0),
+        score: h,
+      });
+    }
+  }
+  return out;
+}
+
+/** The heat a peak needs in this picture: a share of what its sure peaks typically reach. */
+export function adaptiveThreshold(scores: readonly number[], floor: number, share: number): number {
+  const sure = scores.filter((s) => s >= SURE_HEAT).sort((a, b) => a - b);
+  if (sure.length < MIN_SURE_PEAKS) return Math.max(floor, FALLBACK_THRESHOLD);
+  const mid = sure.length >> 1;
+  const median = sure.length % 2 ? (sure[mid] ?? 0) : ((sure[mid - 1] ?? 0) + (sure[mid] ?? 0)) / 2;
+  return Math.max(floor, share * median);
+}
+
+/** Greedy by score: drop a circle whose centre lies too close to a surer one's. */
+export function suppress(circles: readonly Circle[], nmsShare: number): Circle[] {
+  const order = circles
+    .map((c, i) => ({ c, i }))
+    .sort((a, b) => b.c.score - a.c.score || a.i - b.i);
+  const kept: Circle[] = [];
+  for (const { c } of order) {
+    let clear = true;
+    for (const k of kept) {
+      if (Math.hypot(c.x - k.x, c.y - k.y) < nmsShare * Math.min(c.r, k.r)) {
+        clear = false;
+        break;
+      }
+    }
+    if (clear) kept.push(c);
+  }
+  return kept;
+}
+
+/** Heat-map to circles in the picture's pixels (network pixels divided by the scales). */
+export function decodeMaps(
+  maps: NetworkMaps,
+  scaleX: number,
+  scaleY: number,
+  options: DecodeOptions = DEFAULT_DECODE,
+): Circle[] {
+  const peaks = findPeaks(maps, options.floor);
+  const threshold = adaptiveThreshold(
+    peaks.map((p) => p.score),
+    options.floor,
+    options.share,
+  );
+  const kept = suppress(
+    peaks.filter((p) => p.score >= threshold),
+    options.nmsShare,
+  );
+  const rScale = Math.sqrt(scaleX * scaleY);
+  return kept.map((c) => ({ x: c.x / scaleX, y: c.y / scaleY, r: c.r / rScale, score: c.score }));
+}

@@ -1,0 +1,105 @@
+import { describe, expect, it } from 'vitest';
+import { resampleTaps, toNetworkInput } from '../src/model/preprocess';
+import type { Picture } from '../src/types';
+
+function at(
+  input: { data: Float32Array; width: number; height: number },
+  c: number,
+  x: number,
+  y: number,
+): number {
+  return input.data[c * input.width * input.height + y * input.width + x] ?? Number.NaN;
+}
+
+describe('resampleTaps', () => {
+  it.each([
+    [1000, 512],
+    [750, 384],
+    [640, 512],
+    [7, 3],
+    [3, 7],
+    [5, 5],
+  ])('%i -> %i: every output is a weighted mean of real samples', (from, to) => {
+    const t = resampleTaps(from, to);
+    for (let i = 0; i < to; i++) {
+      let sum = 0;
+      for (let k = 0; k < (t.count[i] ?? 0); k++) sum += t.weights[i * t.stride + k] ?? 0;
+      expect(sum).toBeCloseTo(1, 5);
+      expect(t.first[i]).toBeGreaterThanOrEqual(0);
+      expect((t.first[i] ?? 0) + (t.count[i] ?? 0)).toBeLessThanOrEqual(from);
+    }
+  });
+});
+
+describe('toNetworkInput', () => {
+  it('averages boxes when shrinking and pads with black to the multiple', () => {
+    // 4 x 2 grey picture shrunk to a long side of 2: each output is a 2 x 2 mean.
+    const picture: Picture = {
+      data: Uint8Array.from([0, 20, 100, 100, 40, 60, 200, 0]),
+      width: 4,
+      height: 2,
+      channels: 1,
+    };
+    const input = toNetworkInput(picture, 2, 4);
+    expect([input.width, input.height]).toEqual([4, 4]);
+    expect([input.scaleX, input.scaleY]).toEqual([0.5, 0.5]);
+    for (let c = 0; c < 3; c++) {
+      expect(at(input, c, 0, 0)).toBeCloseTo(30, 4);
+      expect(at(input, c, 1, 0)).toBeCloseTo(100, 4);
+      expect(at(input, c, 2, 0)).toBe(0);
+      expect(at(input, c, 0, 1)).toBe(0);
+    }
+  });
+
+  it('keeps channels apart and drops alpha', () => {
+    const rgba = new Uint8Array(2 * 2 * 4);
+    for (let i = 0; i < 4; i++) rgba.set([10, 20, 30, 255], i * 4);
+    const input = toNetworkInput({ data: rgba, width: 2, height: 2, channels: 4 }, 2, 2);
+    expect([at(input, 0, 1, 1), at(input, 1, 1, 1), at(input, 2, 1, 1)]).toEqual([10, 20, 30]);
+  });
+
+  it('keeps a point where scaling puts it, so circles map back to the picture', () => {
+    // A bright 10 x 10 square centred at (305, 155) in a 1000 x 500 picture.
+    const w = 1000;
+    const h = 500;
+    const data = new Uint8Array(w * h);
+    for (let y = 150; y < 160; y++) for (let x = 300; x < 310; x++) data[y * w + x] = 255;
+    const input = toNetworkInput({ data, width: w, height: h, channels: 1 }, 512, 16);
+    expect([input.width, input.height]).toEqual([512, 256]);
+    let sx = 0;
+    let sy = 0;
+    let mass = 0;
+    for (let y = 0; y < input.height; y++) {
+      for (let x = 0; x < input.width; x++) {
+        const v = at(input, 0, x, y);
+        sx += v * (x + 0.5);
+        sy += v * (y + 0.5);
+        mass += v;
+      }
+    }
+    expect(sx / mass / input.scaleX).toBeCloseTo(305, 0);
+    expect(sy / mass / input.scaleY).toBeCloseTo(155, 0);
+  });
+
+  it('interpolates when growing', () => {
+    const input = toNetworkInput(
+      { data: Uint8Array.from([0, 100]), width: 2, height: 1, channels: 1 },
+      4,
+      4,
+    );
+    expect([0, 1, 2, 3].map((x) => at(input, 0, x, 0))).toEqual([0, 25, 75, 100]);
+  });
+
+  it.each([
+    {
+      name: 'no pixels',
+      picture: { data: new Uint8Array(0), width: 0, height: 3, channels: 1 as const },
+    },
+    {
+      name: 'short data',
+      picture: { data: new Uint8Array(5), width: 2, height: 2, channels: 3 as const },
+    },
+  ])('rejects a picture with $name', ({ picture }) => {
+    expect(() => toNetworkInput(picture, 512, 16)).toThrow(RangeError);
+  });
+});

@@ -1,0 +1,64 @@
+"""Choose the decoding thresholds on the TRAINING part of the real folders
+(the validation part stays unseen), for a checkpoint.
+
+  /usr/bin/python3 -m tubenet.calibrate /tmp/tubenet/latest.pt \
+      --data ../../shared/data/rebar --data ../../shared/data/logs
+"""
+
+from __future__ import annotations
+
+import argparse
+import itertools
+
+import numpy as np
+import torch
+
+from . import decode as dec
+from .data import load_folder, prepare_inference
+from .model import TubeNet
+
+
+def main() -> None:
+    ap = argparse.ArgumentParser(description=__doc__, formatter_class=argparse.RawDescriptionHelpFormatter)
+    ap.add_argument("checkpoint")
+    ap.add_argument("--data", action="append", required=True)
+    ap.add_argument("--part", default="train", choices=["train", "val"])
+    ap.add_argument("--threads", type=int, default=8)
+    args = ap.parse_args()
+    torch.set_num_threads(args.threads)
+    model = TubeNet()
+    model.load_state_dict(torch.load(args.checkpoint, map_location="cpu")["model"])
+    model.eval()
+    floors = [0.1, 0.15, 0.2, 0.25]
+    shares = [0.3, 0.4, 0.5, 0.6, 0.7]
+    nms_shares = [0.5, 0.75, 1.0]
+    for folder in args.data:
+        samples, skipped = load_folder(folder, args.part, skip_empty=True)
+        outs = []
+        with torch.no_grad():
+            for s in samples:
+                x, scale = prepare_inference(s.image)
+                outs.append((model(x), scale, s.circles))
+        print(f"{folder} ({args.part}, {len(samples)} labelled, {skipped} unlabelled left out)")
+        rows = []
+        for floor, share, ns in itertools.product(floors, shares, nms_shares):
+            dec.NMS_RADIUS_SHARE = ns
+            tp = nd = ng = 0
+            err = []
+            for maps, scale, gt in outs:
+                d = dec.decode(maps, scale, floor=floor, share=share)
+                tp += dec.match(d, gt)
+                nd += len(d)
+                ng += len(gt)
+                err.append(len(d) - len(gt))
+            p, r = tp / max(nd, 1), tp / max(ng, 1)
+            f1 = 2 * p * r / max(p + r, 1e-9)
+            e = np.array(err)
+            rows.append((f1, np.abs(e).mean(), (e == 0).mean(), e.mean(), floor, share, ns))
+        rows.sort(key=lambda t: (-t[0], t[1]))
+        for f1, mae, exact, bias, floor, share, ns in rows[:12]:
+            print(f"  F1 {f1:.4f} MAE {mae:.2f} exact {exact:.2f} bias {bias:+.2f}  floor {floor} share {share} nms {ns}")
+
+
+if __name__ == "__main__":
+    main()

@@ -1,0 +1,202 @@
+"""Photographs with circle ground truth, the fixed split, augmentation and targets."""
+
+from __future__ import annotations
+
+import glob
+import json
+import math
+import os
+import random
+from dataclasses import dataclass
+
+import cv2
+import numpy as np
+import torch
+
+from .model import STRIDE
+
+# Inference looks at pictures scaled so that the longer side is this long.
+INFER_LONG_SIDE = 512
+
+
+@dataclass
+class Sample:
+    path: str
+    image: np.ndarray  # H x W x 3 uint8 RGB
+    circles: np.ndarray  # N x 3 float32 (x, y, r) in the image's pixels
+    source: str
+
+
+def is_validation(index_in_sorted_folder: int) -> bool:
+    """Every fifth photograph of a folder, by sorted name, is held out."""
+    return index_in_sorted_folder % 5 == 0
+
+
+def list_folder(folder: str) -> list[tuple[int, str]]:
+    names = sorted(glob.glob(os.path.join(folder, "*.json")))
+    return list(enumerate(names))
+
+
+def load_folder(folder: str, part: str, skip_empty: bool) -> tuple[list[Sample], int]:
+    """Load the 'train' or 'val' part of a folder. Returns the samples and how many
+    were skipped because their annotation lists no circle."""
+    out: list[Sample] = []
+    skipped = 0
+    for i, js in list_folder(folder):
+        if (part == "val") != is_validation(i):
+            continue
+        with open(js) as f:
+            meta = json.load(f)
+        circles = np.array([[c["x"], c["y"], c["r"]] for c in meta["circles"]], np.float32).reshape(-1, 3)
+        if skip_empty and len(circles) == 0:
+            skipped += 1
+            continue
+        img = cv2.imread(js[:-5] + ".jpg", cv2.IMREAD_COLOR)
+        if img is None:
+            raise FileNotFoundError(js[:-5] + ".jpg")
+        out.append(Sample(js[:-5] + ".jpg", cv2.cvtColor(img, cv2.COLOR_BGR2RGB), circles, folder))
+    return out, skipped
+
+
+def gaussian_heat(heat: np.ndarray, cx: float, cy: float, sigma: float) -> None:
+    h, w = heat.shape
+    rad = int(math.ceil(3 * sigma))
+    ix, iy = int(cx), int(cy)
+    x0, x1 = max(0, ix - rad), min(w, ix + rad + 1)
+    y0, y1 = max(0, iy - rad), min(h, iy + rad + 1)
+    if x0 >= x1 or y0 >= y1:
+        return
+    xs = np.arange(x0, x1, dtype=np.float32) - ix
+    ys = np.arange(y0, y1, dtype=np.float32) - iy
+    g = np.exp(-(ys[:, None] ** 2 + xs[None, :] ** 2) / (2 * sigma * sigma))
+    np.maximum(heat[y0:y1, x0:x1], g, out=heat[y0:y1, x0:x1])
+
+
+def make_targets(circles: np.ndarray, h: int, w: int) -> dict[str, np.ndarray]:
+    """Targets at the output stride: heat (1 at the centre cell, Gaussian around it),
+    log radius and sub-cell offset with a mask at centre cells."""
+    oh, ow = h // STRIDE, w // STRIDE
+    heat = np.zeros((oh, ow), np.float32)
+    logr = np.zeros((oh, ow), np.float32)
+    off = np.zeros((2, oh, ow), np.float32)
+    mask = np.zeros((oh, ow), np.float32)
+    # Small ones last, so a small centre sharing a cell with a big one keeps its cell.
+    order = np.argsort(-circles[:, 2]) if len(circles) else []
+    for k in order:
+        x, y, r = circles[k]
+        cx, cy = x / STRIDE, y / STRIDE
+        ix, iy = int(cx), int(cy)
+        if not (0 <= ix < ow and 0 <= iy < oh):
+            continue
+        sigma = max(0.5, 0.3 * r / STRIDE)
+        gaussian_heat(heat, cx, cy, sigma)
+        logr[iy, ix] = math.log(max(r, 1.0))
+        off[0, iy, ix] = cx - ix
+        off[1, iy, ix] = cy - iy
+        mask[iy, ix] = 1.0
+    return {"heat": heat, "logr": logr, "off": off, "mask": mask}
+
+
+def colour_jitter(img: np.ndarray, rng: random.Random) -> np.ndarray:
+    f = img.astype(np.float32)
+    if rng.random() < 0.8:
+        gain = rng.uniform(0.6, 1.4)
+        bias = rng.uniform(-30, 30)
+        f = f * gain + bias
+    if rng.random() < 0.5:
+        mean = f.mean(axis=(0, 1), keepdims=True)
+        f = (f - mean) * rng.uniform(0.6, 1.4) + mean
+    if rng.random() < 0.5:
+        f = f * np.array([rng.uniform(0.8, 1.2) for _ in range(3)], np.float32)
+    if rng.random() < 0.4:
+        grey = f.mean(axis=2, keepdims=True)
+        s = rng.uniform(0.0, 1.3) if rng.random() < 0.8 else 0.0
+        f = grey + (f - grey) * s
+    if rng.random() < 0.3:
+        gamma = rng.uniform(0.7, 1.4)
+        f = 255.0 * (np.clip(f, 0, 255) / 255.0) ** gamma
+    if rng.random() < 0.2:
+        f = f + np.random.default_rng(rng.randrange(1 << 30)).normal(0, rng.uniform(2, 8), f.shape)
+    out = np.clip(f, 0, 255).astype(np.uint8)
+    if rng.random() < 0.3:
+        s = rng.uniform(0.4, 1.6)
+        out = cv2.GaussianBlur(out, (0, 0), s)
+    if rng.random() < 0.5:
+        q = rng.randint(25, 90)
+        ok, enc = cv2.imencode(".jpg", out, [cv2.IMWRITE_JPEG_QUALITY, q])
+        if ok:
+            out = cv2.imdecode(enc, cv2.IMREAD_UNCHANGED)
+    return out
+
+
+class TrainSet(torch.utils.data.Dataset):
+    """Random crops with scale, rotation, flips and photometric changes."""
+
+    def __init__(self, samples: list[Sample], weights: list[float], crop: int, length: int, seed: int) -> None:
+        self.samples = samples
+        self.weights = weights
+        self.crop = crop
+        self.length = length
+        self.seed = seed
+
+    def __len__(self) -> int:
+        return self.length
+
+    def __getitem__(self, idx: int) -> tuple[torch.Tensor, dict[str, torch.Tensor]]:
+        rng = random.Random(self.seed * 1_000_003 + idx)
+        s = rng.choices(self.samples, weights=self.weights, k=1)[0]
+        img, circles = s.image, s.circles
+        h, w = img.shape[:2]
+        base = INFER_LONG_SIDE / max(h, w)
+        scale = base * math.exp(rng.uniform(math.log(0.6), math.log(1.7)))
+        angle = rng.uniform(-20, 20) + (90 * rng.randint(0, 3) if rng.random() < 0.3 else 0)
+        # Map the chosen picture point to the crop's centre.
+        ccx = rng.uniform(0.1, 0.9) * w
+        ccy = rng.uniform(0.1, 0.9) * h
+        if len(circles) and rng.random() < 0.7:
+            c = circles[rng.randrange(len(circles))]
+            ccx, ccy = float(c[0]), float(c[1])
+        m = cv2.getRotationMatrix2D((ccx, ccy), angle, scale)
+        m[0, 2] += self.crop / 2 - ccx
+        m[1, 2] += self.crop / 2 - ccy
+        if rng.random() < 0.5:
+            m[0] = -m[0]
+            m[0, 2] += self.crop
+        if rng.random() < 0.3:
+            m[1] = -m[1]
+            m[1, 2] += self.crop
+        # Mild anisotropy, as when a photograph is stretched.
+        if rng.random() < 0.3:
+            a = rng.uniform(0.85, 1.15)
+            m[0] *= a
+            m[0, 2] += self.crop / 2 * (1 - a)
+        fill = tuple(int(v) for v in rng.choice([(0, 0, 0), (114, 114, 114), tuple(img[0, 0].tolist())]))
+        out = cv2.warpAffine(img, m, (self.crop, self.crop), flags=cv2.INTER_LINEAR, borderValue=fill)
+        if len(circles):
+            # warpAffine works on pixel indices (centres at integers); the
+            # annotations on continuous coordinates (centres at +0.5).
+            pts = np.concatenate([circles[:, :2] - 0.5, np.ones((len(circles), 1), np.float32)], axis=1) @ m.T + 0.5
+            det = abs(np.linalg.det(m[:, :2]))
+            cs = np.concatenate([pts, circles[:, 2:3] * math.sqrt(det)], axis=1).astype(np.float32)
+            inside = (cs[:, 0] >= 0) & (cs[:, 0] < self.crop) & (cs[:, 1] >= 0) & (cs[:, 1] < self.crop)
+            cs = cs[inside]
+        else:
+            cs = np.zeros((0, 3), np.float32)
+        out = colour_jitter(out, rng)
+        t = make_targets(cs, self.crop, self.crop)
+        x = torch.from_numpy(np.ascontiguousarray(out.transpose(2, 0, 1))).float()
+        return x, {k: torch.from_numpy(v) for k, v in t.items()}
+
+
+def prepare_inference(img: np.ndarray, long_side: int = INFER_LONG_SIDE, multiple: int = 16) -> tuple[torch.Tensor, float]:
+    """Scale so that the longer side is `long_side`, pad right and bottom to the
+    multiple; same as the TypeScript pre-processing."""
+    h, w = img.shape[:2]
+    scale = long_side / max(h, w)
+    nw, nh = max(1, round(w * scale)), max(1, round(h * scale))
+    small = cv2.resize(img, (nw, nh), interpolation=cv2.INTER_AREA if scale < 1 else cv2.INTER_LINEAR)
+    pw = (nw + multiple - 1) // multiple * multiple
+    ph = (nh + multiple - 1) // multiple * multiple
+    pad = np.zeros((ph, pw, 3), np.uint8)
+    pad[:nh, :nw] = small
+    return torch.from_numpy(pad.transpose(2, 0, 1).copy()).float()[None], scale
