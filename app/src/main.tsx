@@ -7,6 +7,7 @@ import { loadingController, platform } from './platform';
 import { LoadingHost } from './platform/loading/host';
 import { DeclarationScreen } from './ui/common/declaration_screen';
 import { HomeScreen } from './ui/home/home_screen';
+import { UpgradePromptHost } from './ui/home/upgrade_prompt';
 import { handleBack } from './ui/nav/back';
 import { PageStack } from './ui/nav/navigator';
 import { StartupFailure } from './ui/startup_failure';
@@ -27,6 +28,7 @@ export function MyApp() {
   return (
     <ion-app>
       <PageStack initial={<MyHomePage />} />
+      <UpgradePromptHost />
       <LoadingHost controller={loadingController} />
     </ion-app>
   );

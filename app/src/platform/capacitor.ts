@@ -1,8 +1,10 @@
 import type { Platform } from './index';
 import { CapacitorBackButton } from './back_button/capacitor';
+import { CapacitorExternalBrowser } from './external_browser/capacitor';
 import { CapacitorFiles } from './files/capacitor';
 import { CapacitorOrientation } from './orientation/capacitor';
 import { CapacitorPackageInfo } from './package_info/capacitor';
+import { CapacitorPackages } from './packages/capacitor';
 import { CapacitorPreferences } from './preferences/capacitor';
 
 /** The phone's services; those the web view does as well as a browser are kept from `web`. */
@@ -15,5 +17,7 @@ export function capacitorPlatform(kind: 'android' | 'ios', web: Platform): Platf
     orientation: new CapacitorOrientation(),
     backButton: new CapacitorBackButton(),
     files: new CapacitorFiles(),
+    packages: new CapacitorPackages(kind === 'android'),
+    externalBrowser: new CapacitorExternalBrowser(),
   };
 }

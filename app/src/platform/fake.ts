@@ -1,9 +1,11 @@
 import type { Platform } from './index';
 import { FakeBackButton } from './back_button/fake';
+import { FakeExternalBrowser } from './external_browser/fake';
 import { FakeFiles } from './files/fake';
 import { FakeLoading } from './loading/fake';
 import { FakeOrientation } from './orientation/fake';
 import { FakePackageInfo } from './package_info/fake';
+import { FakePackages } from './packages/fake';
 import { FakePreferences } from './preferences/fake';
 import { FakeWindowMetrics } from './window_metrics/fake';
 
@@ -18,6 +20,8 @@ export function fakePlatform() {
     loading: new FakeLoading(),
     backButton: new FakeBackButton(),
     files: new FakeFiles(),
+    packages: new FakePackages(),
+    externalBrowser: new FakeExternalBrowser(),
   } satisfies Platform;
 }
 

@@ -1,5 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import type { BackButtonService } from './back_button/definitions';
+import type { ExternalBrowserService } from './external_browser/definitions';
+import { WebExternalBrowser } from './external_browser/web';
 import type { FilesService } from './files/definitions';
 import { WebFiles } from './files/web';
 import { WebBackButton } from './back_button/web';
@@ -8,6 +10,8 @@ import type { LoadingService } from './loading/definitions';
 import type { OrientationService } from './orientation/definitions';
 import { WebOrientation } from './orientation/web';
 import type { PackageInfoService } from './package_info/definitions';
+import type { PackagesService } from './packages/definitions';
+import { WebPackages } from './packages/web';
 import { WebPackageInfo } from './package_info/web';
 import type { PreferencesService } from './preferences/definitions';
 import { WebPreferences } from './preferences/web';
@@ -28,6 +32,8 @@ export interface Platform {
   readonly loading: LoadingService;
   readonly backButton: BackButtonService;
   readonly files: FilesService;
+  readonly packages: PackagesService;
+  readonly externalBrowser: ExternalBrowserService;
 }
 
 let current: Platform | undefined;
@@ -59,6 +65,8 @@ function webPlatform(): Platform {
     loading: loadingController,
     backButton: new WebBackButton(),
     files: new WebFiles(),
+    packages: new WebPackages(),
+    externalBrowser: new WebExternalBrowser(),
   };
 }
 

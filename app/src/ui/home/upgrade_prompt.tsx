@@ -1,0 +1,201 @@
+import { useEffect, useId, useRef, useState, useSyncExternalStore } from 'react';
+import { debugLog, describeError } from '../../common/log';
+import { platform } from '../../platform';
+import { registerBackHandler } from '../nav/back';
+import { checkAppUpdate, type UpgradeOffer } from './check_app_update';
+import { type DownloadSnapshot, PackageDownload } from './package_download';
+import './upgrade_prompt.css';
+
+interface OpenPrompt {
+  readonly id: number;
+  readonly offer: UpgradeOffer;
+}
+
+/** The prompts on screen, drawn by the host the root application installs. */
+class UpgradePrompts {
+  private list: readonly OpenPrompt[] = [];
+  private nextId = 1;
+  private readonly listeners = new Set<() => void>();
+
+  open(offer: UpgradeOffer): void {
+    this.list = [...this.list, { id: this.nextId++, offer }];
+    this.emit();
+  }
+
+  close(id: number): void {
+    const next = this.list.filter((p) => p.id !== id);
+    if (next.length === this.list.length) return;
+    this.list = next;
+    this.emit();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): readonly OpenPrompt[] => this.list;
+
+  private emit(): void {
+    for (const listener of this.listeners) listener();
+  }
+}
+
+export const upgradePrompts = new UpgradePrompts();
+
+/**
+ * Takes the pending result of an update check and returns at once. An offer
+ * opens the prompt over whatever page is on top when it arrives; no offer does
+ * nothing; a failed check writes one log line and shows nothing.
+ */
+export function showUpgradePrompt(pending: Promise<UpgradeOffer | undefined>): void {
+  pending.then(
+    (offer) => {
+      if (offer) upgradePrompts.open(offer);
+    },
+    (error: unknown) => debugLog(`Update check failed: ${describeError(error)}`),
+  );
+}
+
+/**
+ * The update check of one home screen: asked once per creation of the screen
+ * (a ref keeps React's development double-run of effects from asking twice).
+ */
+export function useAppUpdateCheck(): void {
+  const asked = useRef(false);
+  useEffect(() => {
+    if (asked.current) return;
+    asked.current = true;
+    showUpgradePrompt(checkAppUpdate());
+  }, []);
+}
+
+/** Draws the open prompts; installed once by the root application, below the loading overlay. */
+export function UpgradePromptHost() {
+  const prompts = useSyncExternalStore(upgradePrompts.subscribe, upgradePrompts.getSnapshot);
+  return (
+    <>
+      {prompts.map((p) => (
+        <UpgradePrompt key={p.id} offer={p.offer} onClose={() => upgradePrompts.close(p.id)} />
+      ))}
+    </>
+  );
+}
+
+const NO_DOWNLOAD: DownloadSnapshot = { state: 'idle', progress: 0 };
+const noSubscription = () => () => undefined;
+const noDownload = () => NO_DOWNLOAD;
+
+/** Path of the fill's top edge: two wavelengths over the width 240, crest to trough 6. */
+const WAVE_PATH = 'M0 6 Q30 0 60 6 T120 6 T180 6 T240 6 V12 H0 Z';
+
+export function UpgradePrompt({ offer, onClose }: { offer: UpgradeOffer; onClose: () => void }) {
+  const [download] = useState(() => {
+    const { packages } = platform();
+    return offer.downloadUrl !== undefined && packages.installsPackages
+      ? new PackageDownload(offer.downloadUrl, packages, onClose)
+      : undefined;
+  });
+  const { progress } = useSyncExternalStore(
+    download?.subscribe ?? noSubscription,
+    download?.getSnapshot ?? noDownload,
+  );
+  const dialog = useRef<HTMLDivElement>(null);
+  const titleId = useId();
+
+  // Modal: the back action does nothing while the prompt is open.
+  useEffect(() => registerBackHandler(() => true), []);
+  useEffect(() => dialog.current?.focus(), []);
+  // However the prompt goes, a download still running goes with it.
+  useEffect(() => () => download?.cancel(), [download]);
+
+  const later = () => {
+    download?.cancel();
+    onClose();
+  };
+
+  const confirm = () => {
+    if (download) {
+      void download.start();
+      return;
+    }
+    // No installer here (a browser, iOS) or no package: the system browser
+    // fetches the package, if there is one. Opened before any wait, while the
+    // tap still counts as the user's.
+    const url = offer.downloadUrl;
+    if (url !== undefined) {
+      platform()
+        .externalBrowser.open(url)
+        .catch((error: unknown) => debugLog(`Could not open ${url}: ${describeError(error)}`));
+    }
+    onClose();
+  };
+
+  return (
+    <div
+      className="tallivo-upgrade-mask"
+      data-testid="upgrade-prompt"
+      onClick={(e) => e.stopPropagation()}
+      onPointerDown={(e) => e.stopPropagation()}
+    >
+      <div
+        ref={dialog}
+        className="tallivo-upgrade"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        tabIndex={-1}
+        lang="zh-CN"
+      >
+        <h2 id={titleId} className="tallivo-upgrade__title">
+          {offer.title}
+        </h2>
+        <div className="tallivo-upgrade__contents" data-testid="upgrade-contents">
+          {offer.contents.map((line, i) => (
+            <p key={i} className="tallivo-upgrade__line">
+              {line}
+            </p>
+          ))}
+        </div>
+        <div className="tallivo-upgrade__divider" role="separator" />
+        <div className="tallivo-upgrade__actions">
+          <button
+            type="button"
+            className="tallivo-upgrade__button tallivo-upgrade__button--later"
+            onClick={later}
+          >
+            以后再说
+          </button>
+          <button
+            type="button"
+            className="tallivo-upgrade__button tallivo-upgrade__button--confirm"
+            onClick={confirm}
+          >
+            立即体验
+          </button>
+        </div>
+        {progress > 0 && (
+          <div
+            className="tallivo-upgrade__fill"
+            style={{ height: `${progress * 100}%` }}
+            role="progressbar"
+            aria-label="下载进度"
+            aria-valuemin={0}
+            aria-valuemax={100}
+            aria-valuenow={Math.round(progress * 100)}
+            data-progress={progress}
+          >
+            <svg
+              className="tallivo-upgrade__wave"
+              viewBox="0 0 240 12"
+              preserveAspectRatio="none"
+              aria-hidden="true"
+            >
+              <path d={WAVE_PATH} />
+            </svg>
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}
