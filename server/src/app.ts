@@ -159,6 +159,15 @@ export async function buildApp(
     detector: settings.detector,
   });
   // Closing the service lets running detections finish, then stops the workers.
+  // Answers sent while closing also close their connection, or a client's
+  // kept-alive connection would hold the closing server open.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onSend', async (_request, reply) => {
+    if (closing) reply.header('connection', 'close');
+  });
   app.addHook('onClose', async () => pool.close());
 
   const checkRequest = requestChecks(settings, options.now);

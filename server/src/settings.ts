@@ -154,7 +154,7 @@ export function readSettings(source: SettingsSource, root: string = REPO_ROOT): 
     maxPixels: integer('TALLIVO_MAX_PIXELS', 40_000_000, 1, 1_000_000_000),
     timestampWindowMs: integer('TALLIVO_TIMESTAMP_WINDOW_MS', 5 * 60_000, 1000, 24 * 3600_000),
     workers: integer('TALLIVO_WORKERS', defaultWorkers(), 1, 64),
-    queueSize: integer('TALLIVO_QUEUE_SIZE', 32, 0, 10_000),
+    queueSize: integer('TALLIVO_QUEUE_SIZE', 64, 0, 10_000),
     corsOrigins,
     detector: isDetectorName(detectorName) ? detectorName : 'classic',
   };

@@ -34,7 +34,6 @@ export function fixture(
       TALLIVO_RELEASES: 'releases.json',
       TALLIVO_DOWNLOADS_DIR: 'downloads',
       TALLIVO_APP_DIR: 'dist',
-      TALLIVO_WORKERS: '1',
       PORT: '0',
       ...env,
     },

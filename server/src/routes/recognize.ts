@@ -53,7 +53,7 @@ async function readUpload(request: FastifyRequest): Promise<Upload> {
 }
 
 /** The answer's `data`: every number an integer, every circle marked as found automatically. */
-function resultData(computeId: number, detection: Detection) {
+export function resultData(computeId: number, detection: Detection) {
   const frame = detection.frame;
   return {
     computeId,

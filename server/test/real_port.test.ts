@@ -1,0 +1,76 @@
+import { describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../src/app';
+import { appHeaders, fixture, tubesJpeg, upload } from './helpers';
+
+async function listen(
+  env: Record<string, string> = {},
+): Promise<{ app: FastifyInstance; url: string }> {
+  const app = await buildApp(fixture(env).settings, { logStream: { write: () => {} } });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  if (typeof address !== 'object' || !address) throw new Error('no address');
+  return { app, url: `http://127.0.0.1:${address.port}` };
+}
+
+async function post(url: string, form: { body: Buffer; contentType: string }) {
+  const res = await fetch(`${url}/recognize/`, {
+    method: 'POST',
+    headers: { ...(await appHeaders()), 'content-type': form.contentType },
+    body: form.body,
+  });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
+describe('on a real port', () => {
+  it('answers 50 concurrent uploads, every one, each with its own computeId', async () => {
+    const { app, url } = await listen();
+    try {
+      const form = upload(await tubesJpeg());
+      const answers = await Promise.all(Array.from({ length: 50 }, () => post(url, form)));
+      expect(answers.map((a) => a.status)).toEqual(Array(50).fill(200));
+      const data = answers.map((a) => a.body['data'] as { computeId: number; circles: unknown[] });
+      expect(new Set(data.map((d) => d.computeId)).size).toBe(50);
+      for (const d of data) expect(d.circles).toEqual(data[0]!.circles);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('beyond its workers and queue it answers "busy" at once; nothing is lost', async () => {
+    const { app, url } = await listen({ TALLIVO_WORKERS: '1', TALLIVO_QUEUE_SIZE: '1' });
+    try {
+      const form = upload(await tubesJpeg(640, 480));
+      const answers = await Promise.all(Array.from({ length: 20 }, () => post(url, form)));
+      const statuses = answers.map((a) => a.status);
+      expect(statuses.every((s) => s === 200 || s === 503)).toBe(true);
+      expect(statuses.filter((s) => s === 200).length).toBeGreaterThanOrEqual(2);
+      for (const a of answers.filter((x) => x.status === 503))
+        expect(a.body).toMatchObject({ errorCode: 1201 });
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('a refused upload does not spoil the connection for the next request', async () => {
+    const { app, url } = await listen();
+    try {
+      const bad = upload(await tubesJpeg(), 'round-pipe');
+      expect((await post(url, bad)).status).toBe(400);
+      expect((await post(url, upload(await tubesJpeg()))).status).toBe(200);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('closing lets an upload under way finish', async () => {
+    const { app, url } = await listen();
+    const form = upload(await tubesJpeg(800, 600));
+    const arrived = new Promise<void>((resolve) => app.server.once('request', () => resolve()));
+    const answer = post(url, form);
+    await arrived;
+    const closed = app.close();
+    expect((await answer).status).toBe(200);
+    await closed;
+  });
+});
