@@ -1,7 +1,11 @@
 import type { Platform } from './index';
 import { CapacitorBackButton } from './back_button/capacitor';
-import { CapacitorExternalBrowser } from './external_browser/capacitor';
 import { CapacitorFiles } from './files/capacitor';
+import { CapacitorPermissions } from './permissions/capacitor';
+import { CapacitorImagePicker } from './image_picker/capacitor';
+import { CapacitorImageDecoder } from './image_decoder/capacitor';
+import { CapacitorAppClose } from './app_close/capacitor';
+import { CapacitorExternalBrowser } from './external_browser/capacitor';
 import { CapacitorOrientation } from './orientation/capacitor';
 import { CapacitorPackageInfo } from './package_info/capacitor';
 import { CapacitorPackages } from './packages/capacitor';
@@ -17,6 +21,10 @@ export function capacitorPlatform(kind: 'android' | 'ios', web: Platform): Platf
     orientation: new CapacitorOrientation(),
     backButton: new CapacitorBackButton(),
     files: new CapacitorFiles(),
+    permissions: new CapacitorPermissions(),
+    imagePicker: new CapacitorImagePicker(),
+    imageDecoder: new CapacitorImageDecoder(),
+    appClose: new CapacitorAppClose(),
     packages: new CapacitorPackages(kind === 'android'),
     externalBrowser: new CapacitorExternalBrowser(),
   };

@@ -1,7 +1,11 @@
 import type { Platform } from './index';
 import { FakeBackButton } from './back_button/fake';
-import { FakeExternalBrowser } from './external_browser/fake';
 import { FakeFiles } from './files/fake';
+import { FakePermissions } from './permissions/fake';
+import { FakeImagePicker } from './image_picker/fake';
+import { FakeImageDecoder } from './image_decoder/fake';
+import { FakeAppClose } from './app_close/fake';
+import { FakeExternalBrowser } from './external_browser/fake';
 import { FakeLoading } from './loading/fake';
 import { FakeOrientation } from './orientation/fake';
 import { FakePackageInfo } from './package_info/fake';
@@ -20,6 +24,10 @@ export function fakePlatform() {
     loading: new FakeLoading(),
     backButton: new FakeBackButton(),
     files: new FakeFiles(),
+    permissions: new FakePermissions(),
+    imagePicker: new FakeImagePicker(),
+    imageDecoder: new FakeImageDecoder(),
+    appClose: new FakeAppClose(),
     packages: new FakePackages(),
     externalBrowser: new FakeExternalBrowser(),
   } satisfies Platform;

@@ -1,9 +1,9 @@
 import { Capacitor } from '@capacitor/core';
 import type { BackButtonService } from './back_button/definitions';
+import type { FilesService } from './files/definitions';
+import { putWebFile, WebFiles } from './files/web';
 import type { ExternalBrowserService } from './external_browser/definitions';
 import { WebExternalBrowser } from './external_browser/web';
-import type { FilesService } from './files/definitions';
-import { WebFiles } from './files/web';
 import { WebBackButton } from './back_button/web';
 import { LoadingController } from './loading/definitions';
 import type { LoadingService } from './loading/definitions';
@@ -11,11 +11,19 @@ import type { OrientationService } from './orientation/definitions';
 import { WebOrientation } from './orientation/web';
 import type { PackageInfoService } from './package_info/definitions';
 import type { PackagesService } from './packages/definitions';
-import { WebPackages } from './packages/web';
+import { webPackages } from './packages/web';
 import { WebPackageInfo } from './package_info/web';
 import type { PreferencesService } from './preferences/definitions';
 import { WebPreferences } from './preferences/web';
 import type { WindowMetricsService } from './window_metrics/definitions';
+import type { PermissionsService } from './permissions/definitions';
+import { WebPermissions } from './permissions/web';
+import type { ImagePickerService } from './image_picker/definitions';
+import { WebImagePicker } from './image_picker/web';
+import type { ImageDecoderService } from './image_decoder/definitions';
+import { WebImageDecoder } from './image_decoder/web';
+import type { AppCloseService } from './app_close/definitions';
+import { WebAppClose } from './app_close/web';
 import { WebWindowMetrics } from './window_metrics/web';
 
 /**
@@ -32,6 +40,10 @@ export interface Platform {
   readonly loading: LoadingService;
   readonly backButton: BackButtonService;
   readonly files: FilesService;
+  readonly permissions: PermissionsService;
+  readonly imagePicker: ImagePickerService;
+  readonly imageDecoder: ImageDecoderService;
+  readonly appClose: AppCloseService;
   readonly packages: PackagesService;
   readonly externalBrowser: ExternalBrowserService;
 }
@@ -65,7 +77,11 @@ function webPlatform(): Platform {
     loading: loadingController,
     backButton: new WebBackButton(),
     files: new WebFiles(),
-    packages: new WebPackages(),
+    permissions: new WebPermissions(),
+    imagePicker: new WebImagePicker({ put: putWebFile }),
+    imageDecoder: new WebImageDecoder(),
+    appClose: new WebAppClose(),
+    packages: webPackages(),
     externalBrowser: new WebExternalBrowser(),
   };
 }

@@ -1,6 +1,149 @@
+import { type MouseEvent, useEffect, useRef, useState } from 'react';
+import { Global } from '../../common/global';
+import { debugLog, describeError } from '../../common/log';
+import { platform } from '../../platform';
+import type { PictureSource } from '../../platform/image_picker/definitions';
+import type { PermissionKind } from '../../platform/permissions/definitions';
+import { useAfterFirstLayout } from '../common/after_first_layout';
 import { AppPage } from '../common/app_page';
+import { showToast, TOAST_PICTURE_UNREADABLE } from '../common/toast';
+import { legalDocument, type LegalDocument, WebviewScreen } from '../common/webview_screen';
+import { ComputeScreen } from '../compute/compute_screen';
+import { useNavigator } from '../nav/navigator';
+import { checkPermission } from './check_permission';
+import { pickPicture, PictureUnreadableError } from './select_image';
+import { showSettingsDialog } from './settings_dialog';
+import './home_screen.css';
 
-/** The main page once the user has consented. */
+interface CardRole {
+  readonly source: PictureSource;
+  readonly permission: PermissionKind;
+  readonly reason: string;
+  readonly image: string;
+  readonly label: string;
+}
+
+const CARDS: readonly CardRole[] = [
+  {
+    source: 'camera',
+    permission: 'camera',
+    reason: '需要访问相机拍摄照片',
+    image: 'images/camera.png',
+    label: '拍照Tallivo',
+  },
+  {
+    source: 'album',
+    permission: 'storage',
+    reason: '需要访问设备上的照片',
+    image: 'images/photo.png',
+    label: '从相册选择',
+  },
+];
+
+const COPYRIGHT_LINES = ['Copyright © 2026 Tallivo', 'Tallivo 版权所有'] as const;
+
+/**
+ * Runs once per creation of the screen (a ref keeps React's development
+ * double-run of effects from running it twice).
+ */
+function useOnCreation(run: () => void): void {
+  const done = useRef(false);
+  const latest = useRef(run);
+  useEffect(() => {
+    if (done.current) return;
+    done.current = true;
+    latest.current();
+  }, []);
+}
+
+/** The main page once the user has consented: the two picture sources and the footer. */
 export function HomeScreen() {
-  return <AppPage title="Tallivo" />;
+  const navigator = useNavigator();
+  // One picker handle for the life of the screen.
+  const [picker] = useState(() => platform().imagePicker);
+
+  useOnCreation(() => {
+    // The update check starts here, once per creation of the home screen.
+  });
+
+  useAfterFirstLayout(() => {
+    if (Global.profile.screenSize.isGetSize !== true) Global.saveScreenSize();
+  });
+
+  const selectImage = async (source: PictureSource): Promise<void> => {
+    const services = platform();
+    const picture = await pickPicture(
+      {
+        picker,
+        files: services.files,
+        imageDecoder: services.imageDecoder,
+        loading: services.loading,
+      },
+      source,
+    );
+    if (picture) navigator.push(<ComputeScreen {...picture} />);
+  };
+
+  const onCard = (card: CardRole) => {
+    const permissions = platform().permissions;
+    checkPermission(permissions, card.permission, card.reason, (reason) =>
+      showSettingsDialog(permissions, reason),
+    )
+      .then((granted) => (granted ? selectImage(card.source) : undefined))
+      .catch((error: unknown) => {
+        debugLog(`Picture not taken: ${describeError(error)}`);
+        if (error instanceof PictureUnreadableError) showToast(TOAST_PICTURE_UNREADABLE);
+      });
+  };
+
+  const open = (which: LegalDocument) => (event: MouseEvent) => {
+    event.preventDefault();
+    navigator.push(<WebviewScreen {...legalDocument(which)} />);
+  };
+
+  return (
+    <AppPage title="Tallivo">
+      <div className="home">
+        <div className="home__cards">
+          {CARDS.map((card) => (
+            <ion-card
+              key={card.source}
+              class="home__card"
+              button
+              data-testid={`card-${card.source}`}
+              aria-label={card.label}
+              onClick={() => onCard(card)}
+            >
+              <div className="home__card-inner">
+                <img className="home__card-image" src={card.image} alt="" draggable={false} />
+                <span className="home__card-label">{card.label}</span>
+              </div>
+            </ion-card>
+          ))}
+        </div>
+        <footer className="home__footer">
+          <div className="home__version">当前版本: {Global.version}</div>
+          <a
+            className="home__link"
+            href={legalDocument('privacyPolicy').url}
+            onClick={open('privacyPolicy')}
+          >
+            《Tallivo用户隐私政策》
+          </a>
+          <a
+            className="home__link"
+            href={legalDocument('serviceAgreement').url}
+            onClick={open('serviceAgreement')}
+          >
+            《服务协议》
+          </a>
+          <div className="home__copyright">
+            {COPYRIGHT_LINES.map((line) => (
+              <div key={line}>{line}</div>
+            ))}
+          </div>
+        </footer>
+      </div>
+    </AppPage>
+  );
 }

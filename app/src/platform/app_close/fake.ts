@@ -1,0 +1,8 @@
+import type { AppCloseService } from './definitions';
+
+export class FakeAppClose implements AppCloseService {
+  closes = 0;
+  close(): void {
+    this.closes++;
+  }
+}

@@ -1,0 +1,38 @@
+import {
+  Camera,
+  CameraDirection,
+  CameraResultType,
+  CameraSource,
+  type ImageOptions,
+} from '@capacitor/camera';
+import type { ImagePickerService, PickOptions } from './definitions';
+
+/** Capacitor's camera rejects with "User cancelled photos app" (and similar) on a cancel. */
+function isCancel(error: unknown): boolean {
+  const message = error instanceof Error ? error.message : String(error);
+  return /cancel/i.test(message);
+}
+
+/** The system camera or photo picker; the plugin scales into the bounds and writes a file. */
+export class CapacitorImagePicker implements ImagePickerService {
+  async pick(options: PickOptions): Promise<string | undefined> {
+    // No quality setting: the plugin's default applies.
+    const request: ImageOptions = {
+      resultType: CameraResultType.Uri,
+      source: options.source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
+      width: options.maxWidth,
+      height: options.maxHeight,
+      correctOrientation: true,
+      saveToGallery: false,
+      ...(options.preferRearCamera ? { direction: CameraDirection.Rear } : {}),
+    };
+    try {
+      const photo = await Camera.getPhoto(request);
+      if (!photo.path) throw new Error('The camera handed back no file path');
+      return photo.path;
+    } catch (error) {
+      if (isCancel(error)) return undefined;
+      throw error;
+    }
+  }
+}

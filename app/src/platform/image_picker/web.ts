@@ -1,0 +1,106 @@
+import type { ImagePickerService, PickOptions } from './definitions';
+import { fitWithin } from './fit_within';
+
+/** Where the web picker keeps the picture, so that file reads and the upload find it by path. */
+export interface PictureStore {
+  put(path: string, blob: Blob): void;
+}
+
+const EXTENSIONS: Record<string, string> = {
+  'image/jpeg': 'jpg',
+  'image/png': 'png',
+  'image/webp': 'webp',
+  'image/gif': 'gif',
+  'image/bmp': 'bmp',
+  'image/heic': 'heic',
+  'image/avif': 'avif',
+};
+
+/**
+ * A file input: with `capture` a phone's browser opens its camera, a desktop
+ * one its file chooser. A picture larger than the bounds is redrawn within
+ * them as a JPEG (the browser's default quality); one that fits is kept as it
+ * is. The picture is kept in the store under a path of its own.
+ */
+export class WebImagePicker implements ImagePickerService {
+  private count = 0;
+
+  constructor(
+    private readonly store: PictureStore,
+    private readonly doc: Document = document,
+  ) {}
+
+  async pick(options: PickOptions): Promise<string | undefined> {
+    const file = await this.choose(options);
+    if (!file) return undefined;
+    const picture = await scaledInto(file, options.maxWidth, options.maxHeight);
+    this.count++;
+    const path = `/picked/picture-${Date.now()}-${this.count}.${picture.extension}`;
+    this.store.put(path, picture.blob);
+    return path;
+  }
+
+  /** Opens the chooser; a cancel ("cancel" event, or a change to no file) yields undefined. */
+  private choose(options: PickOptions): Promise<File | undefined> {
+    const input = this.doc.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    input.dataset['picker'] = options.source;
+    if (options.source === 'camera') {
+      input.setAttribute('capture', options.preferRearCamera ? 'environment' : 'user');
+    }
+    input.style.cssText = 'position:fixed;left:-9999px;top:0;width:1px;height:1px;opacity:0;';
+    input.setAttribute('aria-hidden', 'true');
+    input.tabIndex = -1;
+    this.doc.body.appendChild(input);
+    return new Promise<File | undefined>((resolve) => {
+      const finish = (file: File | undefined) => {
+        input.remove();
+        resolve(file);
+      };
+      input.addEventListener('change', () => finish(input.files?.[0]), { once: true });
+      input.addEventListener('cancel', () => finish(undefined), { once: true });
+      input.click();
+    });
+  }
+}
+
+function extensionOf(file: File): string {
+  const fromName = /\.([a-z0-9]{1,5})$/i.exec(file.name)?.[1];
+  return (fromName ?? EXTENSIONS[file.type] ?? 'img').toLowerCase();
+}
+
+/** The file itself when it fits (or cannot be decoded here: the reader reports that), else a copy within the bounds. */
+async function scaledInto(
+  file: File,
+  maxWidth: number,
+  maxHeight: number,
+): Promise<{ blob: Blob; extension: string }> {
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(file);
+  } catch {
+    return { blob: file, extension: extensionOf(file) };
+  }
+  try {
+    const size = fitWithin(bitmap.width, bitmap.height, maxWidth, maxHeight);
+    if (!size.scaled) return { blob: file, extension: extensionOf(file) };
+    const canvas = document.createElement('canvas');
+    canvas.width = size.width;
+    canvas.height = size.height;
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('This browser cannot draw the picture to scale it');
+    // JPEG has no transparency: transparent parts become white, not black.
+    context.fillStyle = '#fff';
+    context.fillRect(0, 0, size.width, size.height);
+    context.imageSmoothingQuality = 'high';
+    context.drawImage(bitmap, 0, 0, size.width, size.height);
+    const blob = await new Promise<Blob | null>((resolve) =>
+      canvas.toBlob((b) => resolve(b), 'image/jpeg'),
+    );
+    if (!blob) throw new Error('This browser could not encode the scaled picture');
+    return { blob, extension: 'jpg' };
+  } finally {
+    bitmap.close();
+  }
+}

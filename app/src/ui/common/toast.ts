@@ -1,0 +1,23 @@
+import { toastController } from '@ionic/core/components';
+import { debugLog, describeError } from '../../common/log';
+import './toast.css';
+
+/** Failure messages the user sees. */
+export const TOAST_UPLOAD_FAILED = '识别失败，请检查网络后重试';
+export const TOAST_PICTURE_UNREADABLE = '无法读取图片';
+
+const TOAST_MS = 2500;
+
+/** A short message at the foot of the screen that goes by itself. */
+export function showToast(message: string): void {
+  void toastController
+    .create({
+      message,
+      duration: TOAST_MS,
+      position: 'bottom',
+      cssClass: 'tallivo-toast',
+      htmlAttributes: { lang: 'zh-CN', 'data-testid': 'toast' },
+    })
+    .then((toast) => toast.present())
+    .catch((error: unknown) => debugLog(`Toast not shown: ${describeError(error)}`));
+}

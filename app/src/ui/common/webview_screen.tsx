@@ -1,0 +1,55 @@
+import { config } from '../../common/config';
+import { useNavigator } from '../nav/navigator';
+import { AppPage } from './app_page';
+import './webview_screen.css';
+
+export interface WebviewScreenProps {
+  /** Absolute address of the page to load. */
+  readonly url: string;
+  /** Text of the title bar. */
+  readonly title: string;
+}
+
+/** The two documents of the maker's web site that the app shows. */
+export const LEGAL_DOCUMENTS = {
+  privacyPolicy: { title: 'Tallivo用户隐私政策', path: '/tallivo/privacy.html' },
+  serviceAgreement: { title: '服务协议', path: '/tallivo/user.html' },
+} as const;
+
+export type LegalDocument = keyof typeof LEGAL_DOCUMENTS;
+
+/** The viewer's description of one legal document, addressed under the configured site. */
+export function legalDocument(which: LegalDocument): WebviewScreenProps {
+  const { title, path } = LEGAL_DOCUMENTS[which];
+  return { title, url: `${config().siteBaseUrl}${path}` };
+}
+
+/**
+ * Permissions the embedded page is given: none. Scripts, forms, pop-ups and
+ * navigating the app itself stay off (an empty sandbox), so links open inside
+ * the frame; media never plays by itself, and the page reaches no device.
+ */
+const FRAME_SANDBOX = '';
+const FRAME_ALLOW =
+  "autoplay 'none'; camera 'none'; microphone 'none'; geolocation 'none'; fullscreen 'none'; payment 'none'";
+
+/**
+ * One web page under a title bar of its own. Back (the arrow or the system's)
+ * closes the viewer at once, whatever was followed inside the page.
+ */
+export function WebviewScreen({ url, title }: WebviewScreenProps) {
+  const navigator = useNavigator();
+  return (
+    <AppPage title={title} onBack={() => navigator.pop()}>
+      <iframe
+        className="webview-frame"
+        src={url}
+        title={title}
+        sandbox={FRAME_SANDBOX}
+        allow={FRAME_ALLOW}
+        referrerPolicy="no-referrer"
+        data-testid="webview"
+      />
+    </AppPage>
+  );
+}

@@ -1,0 +1,139 @@
+import type { ScreenSize } from '../../model/profile';
+
+/** What the painter reads of a circle: centre and radius in picture pixels, any of them possibly absent. */
+export interface CircleLike {
+  readonly x?: number | undefined;
+  readonly y?: number | undefined;
+  readonly r?: number | undefined;
+}
+
+export interface Size {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** A picture's place in the canvas area, in display units. */
+export interface Placement {
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface Disc {
+  readonly cx: number;
+  readonly cy: number;
+  readonly radius: number;
+}
+
+/** The drawing calls the painter makes; a canvas 2D context has them. */
+export interface DiscSurface {
+  fillStyle: string | CanvasGradient | CanvasPattern;
+  globalAlpha: number;
+  globalCompositeOperation: GlobalCompositeOperation;
+  beginPath(): void;
+  arc(x: number, y: number, radius: number, startAngle: number, endAngle: number): void;
+  fill(): void;
+}
+
+/** Opaque Material green, 0xFF4CAF50. */
+export const DISC_COLOUR = '#4caf50';
+
+/** The area the picture is fitted into: the screen less the system bars and the title bar. */
+export function canvasSizeOf(size: ScreenSize): Size {
+  return {
+    width: size.screenWidth,
+    height: size.screenHeight - size.statusBarHeight - size.appBarHeight - size.bottomBarHeight,
+  };
+}
+
+/** Picture pixels per display unit: the larger of the two quotients, so the picture fits. */
+export function scaleFor(width: number, height: number, canvas: Size): number {
+  return Math.max(width / canvas.width, height / canvas.height);
+}
+
+/** The picture at (width / scale) x (height / scale), centred in the canvas area. */
+export function placePicture(
+  width: number,
+  height: number,
+  scale: number,
+  canvas: Size,
+): Placement {
+  const shownWidth = width / scale;
+  const shownHeight = height / scale;
+  return {
+    left: (canvas.width - shownWidth) / 2,
+    top: (canvas.height - shownHeight) / 2,
+    width: shownWidth,
+    height: shownHeight,
+  };
+}
+
+/**
+ * A circle that can be placed: x, y and r all known, and a radius above zero
+ * (a canvas refuses a negative one). Only such circles are drawn and counted,
+ * so the count in the title always equals the discs on the picture.
+ */
+export function isPlaceable(circle: CircleLike): circle is PlacedCircle {
+  return (
+    typeof circle.x === 'number' &&
+    Number.isFinite(circle.x) &&
+    typeof circle.y === 'number' &&
+    Number.isFinite(circle.y) &&
+    typeof circle.r === 'number' &&
+    Number.isFinite(circle.r) &&
+    circle.r > 0
+  );
+}
+
+export interface PlacedCircle extends CircleLike {
+  readonly x: number;
+  readonly y: number;
+  readonly r: number;
+}
+
+/**
+ * Draws the answer's circles as filled green discs over the picture. Made anew
+ * at each composition with the list and scale of that moment; it owns nothing
+ * and always repaints.
+ */
+export class CirclesPainter {
+  constructor(
+    readonly circleList: readonly CircleLike[],
+    readonly scale: number,
+  ) {}
+
+  /** Never reports that nothing changed: the screen's composition is the signal to repaint. */
+  shouldRepaint(): boolean {
+    return true;
+  }
+
+  /** The discs in list order, in display units with the picture's top-left corner as origin. */
+  discs(): Disc[] {
+    const out: Disc[] = [];
+    for (const circle of this.circleList) {
+      if (!isPlaceable(circle)) continue;
+      out.push({
+        cx: circle.x / this.scale,
+        cy: circle.y / this.scale,
+        radius: circle.r / this.scale,
+      });
+    }
+    return out;
+  }
+
+  /**
+   * Paints onto a surface whose origin is the picture's top-left corner and whose
+   * unit is the display unit. Nothing is clipped: discs may reach past the picture.
+   */
+  paint(surface: DiscSurface): void {
+    surface.globalAlpha = 1;
+    surface.globalCompositeOperation = 'source-over';
+    surface.fillStyle = DISC_COLOUR;
+    for (const disc of this.discs()) {
+      surface.beginPath();
+      surface.arc(disc.cx, disc.cy, disc.radius, 0, 2 * Math.PI);
+      surface.fill();
+    }
+  }
+}

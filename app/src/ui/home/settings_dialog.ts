@@ -1,0 +1,31 @@
+import { debugLog, describeError } from '../../common/log';
+import type { PermissionsService } from '../../platform/permissions/definitions';
+import { showDialog } from '../common/dialog';
+import { showToast } from '../common/toast';
+
+export const SETTINGS_DIALOG_NOTE = '您已禁用此权限，授予权限即可使用。';
+
+/**
+ * "提示": the reason, then how to get the permission back. "去设置" opens the
+ * app's page in the system settings (not waited for); a browser has none, and
+ * says in one line where to allow it instead. Only its buttons close it.
+ */
+export function showSettingsDialog(permissions: PermissionsService, reason: string): void {
+  void showDialog<'cancel' | 'settings'>({
+    title: '提示',
+    message: `${reason}\n${SETTINGS_DIALOG_NOTE}`,
+    closeOnOutsideTap: false,
+    actions: [
+      { text: '取消', value: 'cancel' },
+      { text: '去设置', value: 'settings' },
+    ],
+  }).then((answer) => {
+    if (answer !== 'settings') return;
+    permissions.openAppSettings().then(
+      (outcome) => {
+        if (!outcome.opened) showToast(outcome.hint);
+      },
+      (error: unknown) => debugLog(`Settings page not opened: ${describeError(error)}`),
+    );
+  });
+}
