@@ -1,4 +1,5 @@
 import { classicDetector } from '../src/index';
+import { modelDetector } from '../src/model/index';
 import type { Detector } from '../src/types';
 
 /**
@@ -7,4 +8,5 @@ import type { Detector } from '../src/types';
  */
 export const detectors: Readonly<Record<string, Detector>> = {
   classic: classicDetector,
+  model: modelDetector,
 };
