@@ -1,4 +1,5 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 
 /** One held answer: its head is sent, its body only as the test sends it. */
@@ -29,6 +30,8 @@ export class Transfer {
   }
 }
 
+const CORS = { 'access-control-allow-origin': '*' };
+
 export interface PackageServer {
   readonly origin: string;
   /** "METHOD path" of every request, in order. */
@@ -43,14 +46,20 @@ export interface PackageServer {
   close(): Promise<void>;
 }
 
-/** A loopback server for installer-package downloads, paced by the test. */
-export async function startPackageServer(): Promise<PackageServer> {
+/**
+ * A loopback server for installer-package downloads, paced by the test; over
+ * TLS when given a key and certificate. Any origin may read its answers.
+ */
+export async function startPackageServer(tls?: {
+  key: string;
+  cert: string;
+}): Promise<PackageServer> {
   const requests: string[] = [];
   const headers: IncomingMessage['headers'][] = [];
   const held = new Map<string, (req: IncomingMessage, res: ServerResponse) => void>();
   const open = new Set<ServerResponse>();
 
-  const server = createServer((req, res) => {
+  const handle = (req: IncomingMessage, res: ServerResponse): void => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
     requests.push(`${req.method} ${path}`);
     headers.push(req.headers);
@@ -59,13 +68,14 @@ export async function startPackageServer(): Promise<PackageServer> {
     const handler = held.get(path);
     held.delete(path);
     if (handler) handler(req, res);
-    else res.writeHead(404, { 'content-type': 'text/plain' }).end('nothing held here');
-  });
+    else res.writeHead(404, { 'content-type': 'text/plain', ...CORS }).end('nothing held here');
+  };
+  const server = tls ? createTlsServer(tls, handle) : createServer(handle);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
 
   return {
-    origin: `http://127.0.0.1:${port}`,
+    origin: `${tls ? 'https' : 'http'}://127.0.0.1:${port}`,
     requests,
     headers,
     hold(path, head) {
@@ -73,6 +83,7 @@ export async function startPackageServer(): Promise<PackageServer> {
         held.set(path, (req, res) => {
           const fields: Record<string, string | number> = {
             'content-type': 'application/vnd.android.package-archive',
+            ...CORS,
           };
           if (head.length !== undefined) fields['content-length'] = head.length;
           res.writeHead(head.status ?? 200, fields);
