@@ -81,3 +81,61 @@ export function requireObject(map: JsonObject, key: string): JsonObject {
   if (!isJsonObject(value)) throw new JsonKindError(key, 'an object', value);
   return value;
 }
+
+/** Reads a signed 64-bit integer whole, beyond the range a number holds exactly. */
+export function requireInt64(map: JsonObject, key: string): bigint {
+  const value = map[key];
+  if (!isJsonInteger(value)) throw new JsonKindError(key, 'an integer', value);
+  const big = BigInt(value.value);
+  if (big < MIN_INT64 || big > MAX_INT64) {
+    throw new JsonKindError(key, 'a 64-bit integer', value);
+  }
+  return big;
+}
+
+export function requireList(map: JsonObject, key: string): JsonValue[] {
+  const value = map[key];
+  if (!Array.isArray(value)) throw new JsonKindError(key, 'a list', value);
+  return value;
+}
+
+/** True when the key is missing or null: the member it feeds stays absent. */
+export function isAbsent(map: JsonObject, key: string): boolean {
+  const value = map[key];
+  return value === undefined || value === null;
+}
+
+/** The optional forms: a missing or null key gives undefined; any other wrong kind raises. */
+export function optionalInteger(map: JsonObject, key: string): number | undefined {
+  return isAbsent(map, key) ? undefined : requireInteger(map, key);
+}
+
+export function optionalInt64(map: JsonObject, key: string): bigint | undefined {
+  return isAbsent(map, key) ? undefined : requireInt64(map, key);
+}
+
+export function optionalBoolean(map: JsonObject, key: string): boolean | undefined {
+  return isAbsent(map, key) ? undefined : requireBoolean(map, key);
+}
+
+export function optionalObject(map: JsonObject, key: string): JsonObject | undefined {
+  return isAbsent(map, key) ? undefined : requireObject(map, key);
+}
+
+export function optionalList(map: JsonObject, key: string): JsonValue[] | undefined {
+  return isAbsent(map, key) ? undefined : requireList(map, key);
+}
+
+/** An integer as a JSON value that is written exactly as its digits; null when absent. */
+export function integerJson(value: number | bigint | undefined): LosslessNumber | null {
+  if (value === undefined) return null;
+  if (typeof value === 'number' && !Number.isSafeInteger(value)) {
+    throw new RangeError(`${value} is not an integer that can be written exactly`);
+  }
+  return new LosslessNumber(String(value));
+}
+
+/** A JSON number equal to zero however written (0, -0, 0.0, 0e5), decided on its digits. */
+export function isJsonZero(value: unknown): boolean {
+  return isLosslessNumber(value) && /^-?0(\.0+)?([eE][+-]?\d+)?$/.test(value.value);
+}
