@@ -50,5 +50,7 @@ export function viteEnv(s: TestSettings): Record<string, string> {
     VITE_SIGNING_KEY: s.signingKey,
     VITE_BUILD_NUMBER: s.buildNumber,
     VITE_UPLOAD_TIMEOUT_MS: '8000',
+    // Test builds only: lets a page ask for recording fakes of some platform services.
+    VITE_TEST_BINDINGS: 'on',
   };
 }

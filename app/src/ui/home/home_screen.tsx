@@ -10,9 +10,11 @@ import { showToast, TOAST_PICTURE_UNREADABLE } from '../common/toast';
 import { legalDocument, type LegalDocument, WebviewScreen } from '../common/webview_screen';
 import { ComputeScreen } from '../compute/compute_screen';
 import { useNavigator } from '../nav/navigator';
+import { checkAppUpdate } from './check_app_update';
 import { checkPermission } from './check_permission';
 import { pickPicture, PictureUnreadableError } from './select_image';
 import { showSettingsDialog } from './settings_dialog';
+import { showUpgradePrompt } from './upgrade_prompt';
 import './home_screen.css';
 
 interface CardRole {
@@ -64,6 +66,7 @@ export function HomeScreen() {
 
   useOnCreation(() => {
     // The update check starts here, once per creation of the home screen.
+    showUpgradePrompt(checkAppUpdate());
   });
 
   useAfterFirstLayout(() => {

@@ -2,7 +2,7 @@ import { useEffect, useId, useRef, useState, useSyncExternalStore } from 'react'
 import { debugLog, describeError } from '../../common/log';
 import { platform } from '../../platform';
 import { registerBackHandler } from '../nav/back';
-import { checkAppUpdate, type UpgradeOffer } from './check_app_update';
+import type { UpgradeOffer } from './check_app_update';
 import { type DownloadSnapshot, PackageDownload } from './package_download';
 import './upgrade_prompt.css';
 
@@ -55,19 +55,6 @@ export function showUpgradePrompt(pending: Promise<UpgradeOffer | undefined>): v
     },
     (error: unknown) => debugLog(`Update check failed: ${describeError(error)}`),
   );
-}
-
-/**
- * The update check of one home screen: asked once per creation of the screen
- * (a ref keeps React's development double-run of effects from asking twice).
- */
-export function useAppUpdateCheck(): void {
-  const asked = useRef(false);
-  useEffect(() => {
-    if (asked.current) return;
-    asked.current = true;
-    showUpgradePrompt(checkAppUpdate());
-  }, []);
 }
 
 /** Draws the open prompts; installed once by the root application, below the loading overlay. */
