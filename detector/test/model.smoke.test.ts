@@ -1,4 +1,8 @@
+import { mkdtemp, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createDefaultDetector } from '../src/model/default';
 import {
   createModelDetector,
   DEFAULT_MODEL_PATH,
@@ -122,5 +126,30 @@ describe.skipIf(!modelAvailable())('model detector with the shipped weights', ()
     expect(rb?.circles).toEqual([]);
     expect(ra?.circles.length).toBeGreaterThan(0);
     expect(rc?.circles).toEqual(ra?.circles);
+  });
+});
+
+describe('createDefaultDetector', () => {
+  it('falls back to the classic detector, saying why, when the weights are missing or unreadable', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'tubenet-'));
+    const broken = join(dir, 'broken.onnx');
+    await writeFile(broken, 'not a network');
+    for (const modelPath of [join(dir, 'absent.onnx'), broken]) {
+      const reasons: string[] = [];
+      const d = await createDefaultDetector({ modelPath, onFallback: (r) => reasons.push(r) });
+      expect(d.name).toBe('classic');
+      expect(reasons).toHaveLength(1);
+      expect(reasons[0]).toContain(modelPath);
+    }
+  });
+
+  it.skipIf(!modelAvailable())('uses the model when the shipped weights are present', async () => {
+    const d = await createDefaultDetector({ threads: 1, onFallback: (r) => expect.fail(r) });
+    expect(d.name).toBe('model');
+    await (d as ModelDetector).close();
+  });
+
+  it('surfaces wrong options instead of hiding them behind the fallback', async () => {
+    await expect(createDefaultDetector({ threads: -1 })).rejects.toThrow(RangeError);
   });
 });
