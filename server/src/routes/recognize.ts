@@ -52,11 +52,10 @@ async function readUpload(request: FastifyRequest): Promise<Upload> {
   return { type, image };
 }
 
-/** The answer's `data`: every number an integer, every circle marked as found automatically. */
-export function resultData(computeId: number, detection: Detection) {
+/** What a detection reports, every number an integer, every circle marked as found automatically. */
+export function detectionData(detection: Detection) {
   const frame = detection.frame;
   return {
-    computeId,
     mostRadius: Math.round(detection.mostRadius),
     frame: frame
       ? {
@@ -74,6 +73,11 @@ export function resultData(computeId: number, detection: Detection) {
       r: Math.round(c.r),
     })),
   };
+}
+
+/** The answer's `data`. */
+export function resultData(computeId: number, detection: Detection) {
+  return { computeId, ...detectionData(detection) };
 }
 
 const integer = { type: 'integer' } as const;
