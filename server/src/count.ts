@@ -69,7 +69,9 @@ async function main(argv: readonly string[]): Promise<void> {
   try {
     bytes = await readFile(photo);
   } catch (error) {
-    throw new Error(`cannot read ${photo}: ${(error as NodeJS.ErrnoException).code ?? String(error)}`);
+    throw new Error(
+      `cannot read ${photo}: ${(error as NodeJS.ErrnoException).code ?? String(error)}`,
+    );
   }
 
   const picture = await decodePicture(bytes, { maxPixels: 200_000_000 });
@@ -106,6 +108,8 @@ main(process.argv.slice(2)).catch((error: unknown) => {
     console.error(`count: ${error.message}\n${USAGE}`);
     process.exit(2);
   }
-  console.error(`count: ${error instanceof ApiError || error instanceof Error ? error.message : String(error)}`);
+  console.error(
+    `count: ${error instanceof ApiError || error instanceof Error ? error.message : String(error)}`,
+  );
   process.exit(1);
 });
