@@ -11,10 +11,16 @@ import sharp from 'sharp';
 import type { Picture } from '@tallivo/detector';
 import { ApiError } from './errors';
 import { decodePicture } from './image';
-import { DETECTOR_NAMES, isDetectorName, loadDetector } from './detection/detectors';
+import {
+  DEFAULT_DETECTOR,
+  DETECTOR_NAMES,
+  isDetectorName,
+  loadDetector,
+} from './detection/detectors';
 import { detectionData } from './routes/recognize';
 
-const USAGE = 'usage: npm run count -- PHOTO [--out annotated.png] [--json] [--detector classic]';
+const USAGE =
+  'usage: npm run count -- PHOTO [--out annotated.png] [--json] [--detector model|classic]';
 
 class UsageError extends Error {}
 
@@ -44,7 +50,7 @@ async function main(argv: readonly string[]): Promise<void> {
       options: {
         out: { type: 'string' },
         json: { type: 'boolean', default: false },
-        detector: { type: 'string', default: process.env['TALLIVO_DETECTOR'] ?? 'classic' },
+        detector: { type: 'string', default: process.env['TALLIVO_DETECTOR'] ?? DEFAULT_DETECTOR },
         help: { type: 'boolean', short: 'h', default: false },
       },
     });

@@ -2,7 +2,12 @@ import { fileURLToPath } from 'node:url';
 import { isAbsolute, join, resolve } from 'node:path';
 import { availableParallelism } from 'node:os';
 import { readEnvFile } from './env_file';
-import { DETECTOR_NAMES, isDetectorName, type DetectorName } from './detection/detectors';
+import {
+  DEFAULT_DETECTOR,
+  DETECTOR_NAMES,
+  isDetectorName,
+  type DetectorName,
+} from './detection/detectors';
 
 /** The repository's root: settings paths are relative to it, and `.env.local` lives there. */
 export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
@@ -133,7 +138,7 @@ export function readSettings(source: SettingsSource, root: string = REPO_ROOT): 
     }
   }
 
-  const detectorName = get('TALLIVO_DETECTOR') ?? 'classic';
+  const detectorName = get('TALLIVO_DETECTOR') ?? DEFAULT_DETECTOR;
   if (!isDetectorName(detectorName)) {
     problems.push(
       `TALLIVO_DETECTOR must be one of ${DETECTOR_NAMES.join(', ')}, not "${detectorName}"`,
@@ -156,7 +161,7 @@ export function readSettings(source: SettingsSource, root: string = REPO_ROOT): 
     workers: integer('TALLIVO_WORKERS', defaultWorkers(), 1, 64),
     queueSize: integer('TALLIVO_QUEUE_SIZE', 64, 0, 10_000),
     corsOrigins,
-    detector: isDetectorName(detectorName) ? detectorName : 'classic',
+    detector: isDetectorName(detectorName) ? detectorName : DEFAULT_DETECTOR,
   };
   if (problems.length > 0) throw new SettingsError(problems);
   return settings;

@@ -31,7 +31,7 @@ async function count(args: string[], callerDir: string) {
 describe('npm run count', () => {
   it('counts a photograph, relative to the caller, and writes the upright picture with discs', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tallivo-count-'));
-    writeFileSync(join(dir, 'photo.jpg'), await tubesJpeg(320, 240, { orientation: 6 }));
+    writeFileSync(join(dir, 'photo.jpg'), await tubesJpeg(480, 360, { orientation: 6 }));
     const res = await count(['photo.jpg', '--json', '--out', 'annotated.png'], dir);
     expect(res.code).toBe(0);
     const report = JSON.parse(res.stdout) as {
@@ -40,10 +40,11 @@ describe('npm run count', () => {
       width: number;
       height: number;
     };
+    expect(report.count).toBeGreaterThan(0);
     expect(report.count).toBe(report.circles.length);
-    expect([report.width, report.height]).toEqual([240, 320]);
+    expect([report.width, report.height]).toEqual([360, 480]);
     const annotated = await sharp(join(dir, 'annotated.png')).metadata();
-    expect([annotated.format, annotated.width, annotated.height]).toEqual(['png', 240, 320]);
+    expect([annotated.format, annotated.width, annotated.height]).toEqual(['png', 360, 480]);
 
     const plain = await count(['photo.jpg'], dir);
     expect(plain.stdout).toMatch(new RegExp(`^${report.count} tubes in `));

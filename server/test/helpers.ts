@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { SignJWT } from 'jose';
 import sharp from 'sharp';
+import { renderBundle } from '../../detector/src/synth/render';
 import { requestSignature } from '../src/signature';
 import { readSettings, type Settings } from '../src/settings';
 
@@ -98,30 +99,18 @@ export function upload(image: Buffer, type = 'velmot'): { body: Buffer; contentT
 }
 
 /**
- * A small photograph of tube ends: a grid of light square tubes with dark
- * hollows on a darker background.
+ * A small photograph of square tube ends, drawn by the detector's own renderer
+ * and stored as a JPEG (with an EXIF orientation when asked).
  */
 export async function tubesJpeg(
-  width = 320,
-  height = 240,
-  options: { orientation?: number; cols?: number; rows?: number } = {},
+  width = 480,
+  height = 360,
+  options: { orientation?: number; seed?: number } = {},
 ): Promise<Buffer> {
-  const cols = options.cols ?? 4;
-  const rows = options.rows ?? 3;
-  const cell = Math.floor(Math.min(width / (cols + 1), height / (rows + 1)));
-  const side = Math.round(cell * 0.85);
-  const wall = Math.max(2, Math.round(side * 0.12));
-  let shapes = '';
-  for (let j = 0; j < rows; j += 1) {
-    for (let i = 0; i < cols; i += 1) {
-      const x = Math.round((width - cols * cell) / 2 + i * cell + (cell - side) / 2);
-      const y = Math.round((height - rows * cell) / 2 + j * cell + (cell - side) / 2);
-      shapes += `<rect x="${x}" y="${y}" width="${side}" height="${side}" fill="#c8c8c8"/>`;
-      shapes += `<rect x="${x + wall}" y="${y + wall}" width="${side - 2 * wall}" height="${side - 2 * wall}" fill="#202020"/>`;
-    }
-  }
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><rect width="100%" height="100%" fill="#5a5a5a"/>${shapes}</svg>`;
-  let image = sharp(Buffer.from(svg)).flatten().jpeg({ quality: 90 });
+  const { picture } = renderBundle({ kind: 'square', seed: options.seed ?? 7, width, height });
+  let image = sharp(Buffer.from(picture.data), {
+    raw: { width: picture.width, height: picture.height, channels: picture.channels },
+  }).jpeg({ quality: 90 });
   if (options.orientation !== undefined)
     image = image.withMetadata({ orientation: options.orientation });
   return image.toBuffer();

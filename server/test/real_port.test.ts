@@ -31,6 +31,7 @@ describe('on a real port', () => {
       expect(answers.map((a) => a.status)).toEqual(Array(50).fill(200));
       const data = answers.map((a) => a.body['data'] as { computeId: number; circles: unknown[] });
       expect(new Set(data.map((d) => d.computeId)).size).toBe(50);
+      expect(data[0]!.circles.length).toBeGreaterThan(0);
       for (const d of data) expect(d.circles).toEqual(data[0]!.circles);
     } finally {
       await app.close();

@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
-import { detect } from '@tallivo/detector';
 import { buildApp } from '../src/app';
 import { decodePicture } from '../src/image';
 import { DetectionPool } from '../src/detection/pool';
+import { loadDetector, type DetectFn } from '../src/detection/detectors';
 import { resultData } from '../src/routes/recognize';
 import { appHeaders, fixture, multipart, tubesJpeg, upload, type Part } from './helpers';
 
@@ -13,6 +13,8 @@ const MAX_PIXELS = 1_000_000;
 
 let app: FastifyInstance;
 let jpeg: Buffer;
+/** The detector the service runs, loaded here to compare its answers with. */
+let detect: DetectFn;
 
 beforeAll(async () => {
   const { settings } = fixture({
@@ -20,6 +22,7 @@ beforeAll(async () => {
     TALLIVO_MAX_PIXELS: String(MAX_PIXELS),
   });
   app = await buildApp(settings, { logStream: { write: () => {} } });
+  detect = await loadDetector(settings.detector);
   jpeg = await tubesJpeg();
 });
 afterAll(() => app.close());
@@ -43,6 +46,7 @@ describe('POST /recognize/', () => {
     expect(body.errorCode).toBe(0);
 
     const expected = await detect(await decodePicture(jpeg, { maxPixels: MAX_PIXELS }));
+    expect(expected.circles.length).toBeGreaterThan(0);
     expect(body.data).toEqual(resultData(body.data.computeId, expected));
     expect(Number.isSafeInteger(body.data.computeId)).toBe(true);
     // Integers are written as integers: no "12.0", no fractions, anywhere in the text.
@@ -57,18 +61,24 @@ describe('POST /recognize/', () => {
   });
 
   it('answers for the picture as it is shown: upright after its EXIF orientation', async () => {
-    const rotated = await tubesJpeg(320, 240, { orientation: 6, cols: 3, rows: 2 });
+    const rotated = await tubesJpeg(480, 360, { orientation: 6 });
     const res = await send(upload(rotated));
     expect(res.statusCode).toBe(200);
     const upright = await sharp(rotated).rotate().raw().toBuffer({ resolveWithObject: true });
-    expect(upright.info.width).toBe(240);
+    expect([upright.info.width, upright.info.height]).toEqual([360, 480]);
     const expected = await detect({
       data: new Uint8Array(upright.data),
       width: upright.info.width,
       height: upright.info.height,
       channels: 3,
     });
-    expect(res.json().data.circles).toEqual(resultData(0, expected).circles);
+    const circles = res.json().data.circles as { x: number; y: number }[];
+    expect(circles.length).toBeGreaterThan(0);
+    expect(circles).toEqual(resultData(0, expected).circles);
+    for (const c of circles) {
+      expect(c.x).toBeLessThan(360);
+      expect(c.y).toBeLessThan(480);
+    }
   });
 
   const image = (value: Buffer, filename = 'photo.jpg'): Part => ({
