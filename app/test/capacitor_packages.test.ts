@@ -41,7 +41,7 @@ const DIR = '/data/user/0/com.tallivo.app/cache/packages';
 const URL_A = 'https://dl.example.com/a.apk';
 
 beforeEach(() => {
-  vi.clearAllMocks();
+  vi.resetAllMocks();
   plugin.listeners.clear();
   plugin.getUri.mockResolvedValue({ uri: `file://${DIR}` });
   plugin.mkdir.mockResolvedValue(undefined);
@@ -94,12 +94,16 @@ describe('Capacitor packages service (Android)', () => {
     plugin.emit({ url: URL_A, bytes: 100, contentLength: 400 });
     plugin.emit({ url: 'https://other.example.com/b.apk', bytes: 5, contentLength: 10 });
     plugin.emit({ url: URL_A, bytes: 200, contentLength: 0 });
+    plugin.stat.mockResolvedValueOnce({ type: 'file', size: 300 });
     finish();
     await done;
+    // The file's size settles the count, whatever the last event said.
     expect(progress).toEqual([
       [100, 400],
       [200, undefined],
+      [300, undefined],
     ]);
+    expect(plugin.stat).toHaveBeenLastCalledWith({ path: 'packages/temp.apk', directory: 'CACHE' });
     expect(plugin.listeners.size).toBe(0);
   });
 
@@ -107,6 +111,7 @@ describe('Capacitor packages service (Android)', () => {
     plugin.mkdir.mockRejectedValueOnce(new Error('Directory exists'));
     plugin.stat.mockResolvedValueOnce({ type: 'directory' });
     plugin.downloadFile.mockResolvedValue({});
+    plugin.stat.mockResolvedValue({ type: 'file', size: 1 });
     const packages = new CapacitorPackages(true);
     await packages.download(
       URL_A,
@@ -158,6 +163,7 @@ describe('Capacitor packages service (Android)', () => {
     const packages = new CapacitorPackages(true);
     const finishFirst = pendingDownload();
     plugin.downloadFile.mockResolvedValueOnce({});
+    plugin.stat.mockResolvedValue({ type: 'file', size: 1 });
     const signal = new AbortController().signal;
     const first = packages.download(URL_A, `${DIR}/temp.apk`, () => undefined, signal);
     const second = packages.download(URL_A, `${DIR}/temp.apk`, () => undefined, signal);

@@ -53,9 +53,12 @@ export class CapacitorPackages implements PackagesService {
     await this.ensureFolder();
     // The plugin cannot stop a transfer once started: after an abort its
     // progress is dropped and the caller deletes the file when it settles.
+    let total: number | undefined;
     const listener = await Filesystem.addListener('progress', (status) => {
       if (status.url !== url || signal.aborted) return;
-      onProgress(status.bytes, status.contentLength > 0 ? status.contentLength : undefined);
+      // The plugin reports 0 when the answer has no Content-Length.
+      total = status.contentLength > 0 ? status.contentLength : undefined;
+      onProgress(status.bytes, total);
     });
     try {
       await Filesystem.downloadFile({
@@ -70,6 +73,10 @@ export class CapacitorPackages implements PackagesService {
       await listener.remove();
     }
     signal.throwIfAborted();
+    // The last progress event is not ordered with the call's result: the
+    // written file is the final word on how much arrived.
+    const written = await Filesystem.stat({ path: relative, directory: DIRECTORY });
+    onProgress(written.size, total);
   }
 
   async delete(path: string): Promise<void> {
