@@ -20,7 +20,9 @@ export function buildApp(settings: TestSettings, outDir: string): void {
     ],
     {
       cwd: path.join(REPO_ROOT, 'app'),
-      env: { ...process.env, ...viteEnv(settings) },
+      // The test runner sets NODE_ENV=test, which would make Vite build a development
+      // bundle; the browser tests drive the production build.
+      env: { ...process.env, NODE_ENV: 'production', ...viteEnv(settings) },
       encoding: 'utf8',
     },
   );
