@@ -369,6 +369,29 @@ describe('node transport redirects', () => {
   });
   afterAll(() => server.close());
 
+  it('drops the authorization header, as fetch does, when a redirect leaves the origin', async () => {
+    const other = new RecordingServer();
+    const otherBase = await other.listen();
+    other.respond = (_req, res) => res.end('there');
+    const client = new HttpClient({ transport: nodeTransport });
+    const hop = new RecordingServer();
+    const hopBase = await hop.listen();
+    hop.respond = (_req, res) => res.writeHead(307, { location: `${otherBase}/landed` }).end();
+    try {
+      await client.post(`${hopBase}/go`, 'abc', {
+        headers: { Authorization: 'Bearer t', 'X-Ca-Nonce': 'n' },
+      });
+      expect(hop.requests[0]?.headers['authorization']).toBe('Bearer t');
+      const landed = other.requests[0];
+      expect(landed?.headers['authorization']).toBeUndefined();
+      expect(landed?.headers['x-ca-nonce']).toBe('n');
+      expect(landed?.body.toString()).toBe('abc');
+    } finally {
+      await other.close();
+      await hop.close();
+    }
+  });
+
   it(`follows ${MAX_REDIRECTS} redirects, re-sending the body, and refuses one more`, async () => {
     const client = new HttpClient({ transport: nodeTransport });
     const ok = await client.post(`${base}/hop/${MAX_REDIRECTS}`, new Blob(['abc']));
