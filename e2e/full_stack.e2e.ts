@@ -1,0 +1,176 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import type { FastifyInstance } from 'fastify';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { renderBundle } from '../detector/src/synth/render';
+import { buildApp as buildService } from '../server/src/app';
+import { readSettings } from '../server/src/settings';
+import { PROFILE_STORAGE_KEY } from './support/app_page';
+import { keepScreenshot, launchBrowser, phoneContext } from './support/browser';
+import { buildApp } from './support/build_app';
+import { consentedProfile, settledDepth, topPage, topTitle } from './support/screens';
+import { makeTestSettings } from './support/settings';
+import { serveStatic, type StaticServer } from './support/static_server';
+
+// The built app against the real service on a loopback port: the app served by
+// the service itself (as `npm start` runs it), and the same build served from
+// another origin, whose uploads pass the service's CORS rules.
+
+interface Answer {
+  errorCode: number;
+  data: { circles: { x: number; y: number; r: number }[] };
+}
+
+let browser: Browser;
+let service: FastifyInstance;
+let serviceOrigin: string;
+let elsewhere: StaticServer;
+let photo: string;
+
+beforeAll(async () => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'tallivo-full-stack-'));
+  const appDir = path.join(dir, 'app');
+  mkdirSync(appDir);
+  // The service finds an app to serve at start; the real build replaces it below.
+  writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>placeholder</title>');
+  writeFileSync(path.join(dir, 'releases.json'), JSON.stringify({ releases: [] }));
+
+  elsewhere = await serveStatic(appDir);
+  const probe = makeTestSettings('http://127.0.0.1');
+  const settings = readSettings(
+    {
+      TALLIVO_SIGNING_KEY: probe.signingKey,
+      TALLIVO_EASTER_EGG: probe.easterEggValue,
+      TALLIVO_TOKEN_SECRET: probe.tokenSecret,
+      TALLIVO_RELEASES: 'releases.json',
+      TALLIVO_APP_DIR: 'app',
+      TALLIVO_DOWNLOADS_DIR: 'downloads',
+      TALLIVO_CORS_ORIGINS: elsewhere.origin,
+      PORT: '0',
+    },
+    dir,
+  );
+  service = await buildService(settings, { logStream: { write: () => {} } });
+  await service.listen({ host: '127.0.0.1', port: 0 });
+  const address = service.server.address();
+  if (typeof address !== 'object' || !address) throw new Error('the service has no address');
+  serviceOrigin = `http://127.0.0.1:${address.port}`;
+
+  const appSettings = {
+    ...probe,
+    recognitionServiceUrl: `${serviceOrigin}/recognize`,
+    apiBaseUrl: `${serviceOrigin}/api`,
+    siteBaseUrl: serviceOrigin,
+  };
+  buildApp(appSettings, appDir);
+
+  const { picture } = renderBundle({ kind: 'square', seed: 7, width: 480, height: 360 });
+  photo = path.join(dir, 'bundle.jpg');
+  await sharp(Buffer.from(picture.data), {
+    raw: { width: picture.width, height: picture.height, channels: picture.channels },
+  })
+    .jpeg({ quality: 90 })
+    .toFile(photo);
+
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+  await elsewhere?.close();
+});
+
+/** Picks the photograph from the album on the home page; yields the service's answer. */
+async function pickPhoto(page: Page): Promise<Answer> {
+  await expect.poll(() => topTitle(page)).toBe('Tallivo');
+  const chooser = page.waitForEvent('filechooser');
+  const response = page.waitForResponse(
+    (r) => r.url() === `${serviceOrigin}/recognize/` && r.request().method() === 'POST',
+  );
+  await topPage(page).getByText('从相册选择').click();
+  await (await chooser).setFiles(photo);
+  const answer = await response;
+  expect(answer.status()).toBe(200);
+  return (await answer.json()) as Answer;
+}
+
+/**
+ * Reads the overlay canvas at points in picture pixels: whether each is covered
+ * by a disc (opaque green) or left clear.
+ */
+async function paintedAt(page: Page, points: readonly [number, number][]): Promise<boolean[]> {
+  return page.evaluate((pts) => {
+    const canvas = document.querySelector<HTMLCanvasElement>(
+      '.tallivo-page[aria-hidden="false"] [data-testid="circles"]',
+    );
+    const img = document.querySelector<HTMLImageElement>(
+      '.tallivo-page[aria-hidden="false"] [data-testid="picture"]',
+    );
+    if (!canvas || !img) throw new Error('no result picture on the page');
+    const c = canvas.getBoundingClientRect();
+    const p = img.getBoundingClientRect();
+    const ratio = canvas.width / c.width;
+    const scale = img.naturalWidth / p.width;
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('no canvas context');
+    return pts.map(([x, y]) => {
+      const px = Math.floor((p.left - c.left + x / scale) * ratio);
+      const py = Math.floor((p.top - c.top + y / scale) * ratio);
+      const [r = 0, g = 0, b = 0, a = 0] = context.getImageData(px, py, 1, 1).data;
+      return a > 200 && g > r && g > b;
+    });
+  }, points);
+}
+
+async function expectDiscsOf(page: Page, circles: Answer['data']['circles']): Promise<void> {
+  await expect.poll(() => topTitle(page)).toBe(`识别结果: ${circles.length}`);
+  // Every centre is painted; a grid of points is painted exactly where a disc
+  // covers it (points near an edge, where anti-aliasing blends, are skipped).
+  expect(
+    await paintedAt(
+      page,
+      circles.map((c) => [c.x, c.y] as [number, number]),
+    ),
+  ).toEqual(circles.map(() => true));
+  const grid: [number, number][] = [];
+  const expected: boolean[] = [];
+  for (let y = 3; y < 360; y += 9) {
+    for (let x = 3; x < 480; x += 9) {
+      const nearest = Math.min(...circles.map((c) => Math.hypot(c.x - x, c.y - y) - c.r));
+      if (Math.abs(nearest) < 2) continue;
+      grid.push([x, y]);
+      expected.push(nearest < 0);
+    }
+  }
+  expect(await paintedAt(page, grid)).toEqual(expected);
+}
+
+describe('the app against the real service', () => {
+  it.each([
+    ['served by the service itself', () => serviceOrigin],
+    ['served from another origin (CORS)', () => elsewhere.origin],
+  ])('counts a photograph picked on the home page, %s', async (name, origin) => {
+    const context = await phoneContext(browser);
+    try {
+      await context.addInitScript(([key, value]) => localStorage.setItem(key, value), [
+        PROFILE_STORAGE_KEY,
+        consentedProfile(),
+      ] as const);
+      const page = await context.newPage();
+      await page.goto(`${origin()}/`);
+      const answer = await pickPhoto(page);
+      expect(answer.errorCode).toBe(0);
+      expect(answer.data.circles.length).toBeGreaterThan(0);
+      await expectDiscsOf(page, answer.data.circles);
+      await page.getByTestId('loading-overlay').waitFor({ state: 'detached' });
+      expect(await settledDepth(page)).toBe(2);
+      await keepScreenshot(page, `full-stack-${name.includes('CORS') ? 'cors' : 'same-origin'}`);
+    } finally {
+      await context.close();
+    }
+  });
+});
