@@ -1,0 +1,240 @@
+/**
+ * Checks of the native projects' declarations that the app relies on and that
+ * no compiler here can verify (no Android SDK, no Xcode): each returns the
+ * problems found, as sentences naming the file's part to fix; none means sound.
+ */
+import { DOMParser, type Element } from '@xmldom/xmldom';
+
+const ANDROID = 'http://schemas.android.com/apk/res/android';
+
+function parseXml(xml: string, what: string): Element {
+  const problems: string[] = [];
+  let root: Element | null = null;
+  try {
+    root = new DOMParser({
+      onError: (level, message) => {
+        if (level !== 'warning') problems.push(message);
+      },
+    }).parseFromString(xml, 'text/xml').documentElement;
+  } catch (error) {
+    problems.push(error instanceof Error ? error.message : String(error));
+  }
+  if (problems.length > 0 || !root) {
+    throw new Error(`${what} is not well-formed XML: ${problems.join('; ') || 'no root element'}`);
+  }
+  return root;
+}
+
+function elements(root: Element, tag: string): Element[] {
+  return Array.from(root.getElementsByTagName(tag));
+}
+
+function androidAttr(el: Element, name: string): string | null {
+  return el.getAttributeNS(ANDROID, name) || null;
+}
+
+/** Permissions the app asks for; `maxSdk` where the permission only exists up to an Android version. */
+export const ANDROID_PERMISSIONS: readonly { name: string; maxSdk?: string }[] = [
+  { name: 'android.permission.INTERNET' },
+  { name: 'android.permission.CAMERA' },
+  // Pictures in shared storage: READ_MEDIA_IMAGES from Android 13 (API 33), the storage permission up to 12L.
+  { name: 'android.permission.READ_MEDIA_IMAGES' },
+  { name: 'android.permission.READ_EXTERNAL_STORAGE', maxSdk: '32' },
+  { name: 'android.permission.REQUEST_INSTALL_PACKAGES' },
+];
+
+export function checkAndroidManifest(xml: string): string[] {
+  const root = parseXml(xml, 'AndroidManifest.xml');
+  const problems: string[] = [];
+  const declared = new Map(
+    elements(root, 'uses-permission').map((el) => [androidAttr(el, 'name') ?? '', el]),
+  );
+  for (const wanted of ANDROID_PERMISSIONS) {
+    const el = declared.get(wanted.name);
+    if (!el) {
+      problems.push(`uses-permission ${wanted.name} is missing`);
+      continue;
+    }
+    const maxSdk = androidAttr(el, 'maxSdkVersion');
+    if ((wanted.maxSdk ?? null) !== maxSdk) {
+      problems.push(
+        `uses-permission ${wanted.name} has maxSdkVersion ${maxSdk ?? 'unset'}, expected ${wanted.maxSdk ?? 'unset'}`,
+      );
+    }
+  }
+
+  const application = elements(root, 'application')[0];
+  if (!application) return [...problems, 'the application element is missing'];
+  if (androidAttr(application, 'networkSecurityConfig') !== '@xml/network_security_config') {
+    problems.push('application does not use @xml/network_security_config');
+  }
+  if (androidAttr(application, 'usesCleartextTraffic') === 'true') {
+    problems.push('application allows clear text everywhere (usesCleartextTraffic="true")');
+  }
+  const main = elements(application, 'activity').find(
+    (el) => androidAttr(el, 'name') === '.MainActivity',
+  );
+  if (!main) problems.push('the .MainActivity activity is missing');
+  else if (androidAttr(main, 'screenOrientation') !== 'sensorPortrait') {
+    problems.push(
+      `MainActivity screenOrientation is ${androidAttr(main, 'screenOrientation') ?? 'unset'}, expected sensorPortrait (portrait both ways)`,
+    );
+  }
+  const provider = elements(application, 'provider').find(
+    (el) => androidAttr(el, 'name') === 'androidx.core.content.FileProvider',
+  );
+  if (!provider) problems.push('the FileProvider is missing');
+  else {
+    if (androidAttr(provider, 'authorities') !== '${applicationId}.fileprovider') {
+      problems.push('the FileProvider authority is not ${applicationId}.fileprovider');
+    }
+    if (androidAttr(provider, 'exported') !== 'false')
+      problems.push('the FileProvider is exported');
+    if (androidAttr(provider, 'grantUriPermissions') !== 'true') {
+      problems.push('the FileProvider does not grant URI permissions');
+    }
+    const paths = elements(provider, 'meta-data').find(
+      (el) => androidAttr(el, 'name') === 'android.support.FILE_PROVIDER_PATHS',
+    );
+    if (!paths || androidAttr(paths, 'resource') !== '@xml/file_paths') {
+      problems.push('the FileProvider does not name @xml/file_paths');
+    }
+  }
+  return problems;
+}
+
+/** The folders the FileProvider must share: the camera's pictures and the downloaded package's. */
+const SHARED_FOLDERS = ['external-path', 'cache-path', 'files-path', 'external-files-path'];
+
+export function checkFilePaths(xml: string): string[] {
+  const root = parseXml(xml, 'file_paths.xml');
+  return SHARED_FOLDERS.filter((tag) => elements(root, tag).length === 0).map(
+    (tag) => `file_paths.xml shares no ${tag}`,
+  );
+}
+
+/** Clear text only to the loopback development hosts. */
+export const CLEAR_TEXT_HOSTS = ['10.0.2.2', '127.0.0.1', 'localhost'];
+
+export function checkNetworkSecurityConfig(xml: string): string[] {
+  const root = parseXml(xml, 'network_security_config.xml');
+  const problems: string[] = [];
+  const base = elements(root, 'base-config')[0];
+  if (base?.getAttribute('cleartextTrafficPermitted') !== 'false') {
+    problems.push('base-config does not refuse clear text');
+  }
+  const open = elements(root, 'domain-config')
+    .filter((el) => el.getAttribute('cleartextTrafficPermitted') === 'true')
+    .flatMap((el) => elements(el, 'domain'));
+  const hosts = open.map((el) => (el.textContent ?? '').trim()).sort();
+  if (hosts.join(' ') !== CLEAR_TEXT_HOSTS.join(' ')) {
+    problems.push(
+      `clear text is allowed to [${hosts.join(', ')}], expected only [${CLEAR_TEXT_HOSTS.join(', ')}]`,
+    );
+  }
+  if (open.some((el) => el.getAttribute('includeSubdomains') === 'true')) {
+    problems.push('a clear-text host includes its subdomains');
+  }
+  return problems;
+}
+
+export type PlistValue = string | number | boolean | PlistValue[] | { [key: string]: PlistValue };
+
+function plistValue(el: Element): PlistValue {
+  const children = Array.from(el.childNodes).filter((n): n is Element => n.nodeType === 1);
+  switch (el.tagName) {
+    case 'string':
+      return el.textContent ?? '';
+    case 'integer':
+    case 'real':
+      return Number(el.textContent);
+    case 'true':
+      return true;
+    case 'false':
+      return false;
+    case 'array':
+      return children.map(plistValue);
+    case 'dict': {
+      const dict: { [key: string]: PlistValue } = {};
+      for (let i = 0; i < children.length; i += 2) {
+        const key = children[i];
+        const value = children[i + 1];
+        if (key?.tagName !== 'key' || !value) throw new Error('Info.plist: a dict entry is broken');
+        dict[key.textContent ?? ''] = plistValue(value);
+      }
+      return dict;
+    }
+    default:
+      throw new Error(`Info.plist: unexpected element <${el.tagName}>`);
+  }
+}
+
+/** The XML property list's top value. */
+export function parsePlist(xml: string): PlistValue {
+  const root = parseXml(xml, 'Info.plist');
+  const top = Array.from(root.childNodes).find((n): n is Element => n.nodeType === 1);
+  if (root.tagName !== 'plist' || !top) throw new Error('Info.plist has no <plist> value');
+  return plistValue(top);
+}
+
+export const IOS_USAGE_TEXTS = [
+  'NSCameraUsageDescription',
+  'NSPhotoLibraryUsageDescription',
+  'NSPhotoLibraryAddUsageDescription',
+];
+const PORTRAIT_BOTH = [
+  'UIInterfaceOrientationPortrait',
+  'UIInterfaceOrientationPortraitUpsideDown',
+];
+const HAN = /\p{Script=Han}/u;
+
+export function checkInfoPlist(xml: string): string[] {
+  const plist = parsePlist(xml);
+  if (typeof plist !== 'object' || Array.isArray(plist)) return ['Info.plist is not a dictionary'];
+  const problems: string[] = [];
+  for (const key of IOS_USAGE_TEXTS) {
+    const text = plist[key];
+    if (typeof text !== 'string' || text.trim() === '') problems.push(`${key} is missing`);
+    else if (!HAN.test(text)) problems.push(`${key} is not in Chinese: "${text}"`);
+  }
+  for (const key of ['UISupportedInterfaceOrientations', 'UISupportedInterfaceOrientations~ipad']) {
+    const list = plist[key];
+    const names = Array.isArray(list) ? list.map(String).sort() : [];
+    if (names.join(' ') !== PORTRAIT_BOTH.join(' ')) {
+      problems.push(`${key} is [${names.join(', ')}], expected [${PORTRAIT_BOTH.join(', ')}]`);
+    }
+  }
+  // An iPad app that may share the screen must allow every orientation.
+  if (plist['UIRequiresFullScreen'] !== true) problems.push('UIRequiresFullScreen is not true');
+  return problems;
+}
+
+/** The Capacitor plugins of the app's dependencies, which each native project must include. */
+export function capacitorPlugins(dependencies: Record<string, string>): string[] {
+  const platforms = new Set(['@capacitor/core', '@capacitor/android', '@capacitor/ios']);
+  return Object.keys(dependencies)
+    .filter(
+      (name) =>
+        (name.startsWith('@capacitor/') && !platforms.has(name)) ||
+        name.startsWith('@capacitor-community/') ||
+        name.startsWith('capacitor-'),
+    )
+    .sort();
+}
+
+/** Plugins missing from Android's synced capacitor.plugins.json. */
+export function checkAndroidPlugins(pluginsJson: string, wanted: readonly string[]): string[] {
+  const listed = new Set(
+    (JSON.parse(pluginsJson) as { pkg?: unknown }[]).map((p) => String(p.pkg ?? '')),
+  );
+  return wanted
+    .filter((name) => !listed.has(name))
+    .map((name) => `Android project lacks the plugin ${name}`);
+}
+
+/** Plugins missing from iOS's Swift package of the app's dependencies. */
+export function checkIosPlugins(packageSwift: string, wanted: readonly string[]): string[] {
+  return wanted
+    .filter((name) => !packageSwift.includes(`node_modules/${name}"`))
+    .map((name) => `iOS project (CapApp-SPM/Package.swift) lacks the plugin ${name}`);
+}
