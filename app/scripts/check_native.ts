@@ -22,6 +22,7 @@ import {
   checkInfoPlist,
   checkIosPlugins,
   checkNetworkSecurityConfig,
+  checkVersions,
 } from './native_checks';
 
 const APP = fileURLToPath(new URL('..', import.meta.url));
@@ -89,7 +90,17 @@ function main(): number {
     ...checkNetworkSecurityConfig(read(`${res}/network_security_config.xml`)),
     ...checkInfoPlist(read('ios/App/App/Info.plist')),
   );
-  const pkg = JSON.parse(read('package.json')) as { dependencies?: Record<string, string> };
+  const pkg = JSON.parse(read('package.json')) as {
+    version: string;
+    dependencies?: Record<string, string>;
+  };
+  problems.push(
+    ...checkVersions(
+      read('android/app/build.gradle'),
+      read('ios/App/App.xcodeproj/project.pbxproj'),
+      pkg.version,
+    ),
+  );
   const plugins = capacitorPlugins(pkg.dependencies ?? {});
   problems.push(
     ...checkAndroidPlugins(read('android/app/src/main/assets/capacitor.plugins.json'), plugins),

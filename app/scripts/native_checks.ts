@@ -238,3 +238,17 @@ export function checkIosPlugins(packageSwift: string, wanted: readonly string[])
     .filter((name) => !packageSwift.includes(`node_modules/${name}"`))
     .map((name) => `iOS project (CapApp-SPM/Package.swift) lacks the plugin ${name}`);
 }
+
+/** The version the phone reports (package information, the update check) is the app's own. */
+export function checkVersions(buildGradle: string, pbxproj: string, version: string): string[] {
+  const problems: string[] = [];
+  const android = /versionName\s+"([^"]*)"/.exec(buildGradle)?.[1];
+  if (android !== version) {
+    problems.push(`Android versionName is ${android ?? 'unset'}, expected ${version}`);
+  }
+  const ios = [...pbxproj.matchAll(/MARKETING_VERSION = ([^;]*);/g)].map((m) => m[1]);
+  if (ios.length === 0 || ios.some((v) => v !== version)) {
+    problems.push(`iOS MARKETING_VERSION is ${ios.join(', ') || 'unset'}, expected ${version}`);
+  }
+  return problems;
+}

@@ -8,6 +8,7 @@ import {
   checkInfoPlist,
   checkIosPlugins,
   checkNetworkSecurityConfig,
+  checkVersions,
   parsePlist,
 } from '../scripts/native_checks';
 
@@ -16,6 +17,9 @@ const MANIFEST = read('android/app/src/main/AndroidManifest.xml');
 const FILE_PATHS = read('android/app/src/main/res/xml/file_paths.xml');
 const NETWORK = read('android/app/src/main/res/xml/network_security_config.xml');
 const PLIST = read('ios/App/App/Info.plist');
+const GRADLE = read('android/app/build.gradle');
+const PBXPROJ = read('ios/App/App.xcodeproj/project.pbxproj');
+const VERSION = (JSON.parse(read('package.json')) as { version: string }).version;
 
 /** The committed file with one text replaced (the replaced text must be there). */
 function edited(source: string, from: string | RegExp, to: string): string {
@@ -30,6 +34,14 @@ describe('the committed native projects', () => {
     expect(checkFilePaths(FILE_PATHS)).toEqual([]);
     expect(checkNetworkSecurityConfig(NETWORK)).toEqual([]);
     expect(checkInfoPlist(PLIST)).toEqual([]);
+    expect(checkVersions(GRADLE, PBXPROJ, VERSION)).toEqual([]);
+  });
+
+  it("report a native version that is not the app's", () => {
+    expect(checkVersions(GRADLE, PBXPROJ, '9.9.9')).toEqual([
+      `Android versionName is ${VERSION}, expected 9.9.9`,
+      `iOS MARKETING_VERSION is ${VERSION}, ${VERSION}, expected 9.9.9`,
+    ]);
   });
 
   it('carry the Chinese usage texts and both portrait orientations in Info.plist', () => {
