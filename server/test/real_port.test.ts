@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app';
-import { appHeaders, fixture, tubesJpeg, upload } from './helpers';
+import { appHeaders, fixture, multipart, tubesJpeg, upload, type Part } from './helpers';
+
+const image = (value: Buffer): Part => ({ name: 'image', value, filename: 'photo.jpg' });
 
 async function listen(
   env: Record<string, string> = {},
@@ -53,11 +55,30 @@ describe('on a real port', () => {
     }
   });
 
-  it('a refused upload does not spoil the connection for the next request', async () => {
-    const { app, url } = await listen();
+  it.each<[string, () => Promise<Part[]>, number]>([
+    [
+      'an unknown type',
+      async () => [{ name: 'type', value: 'round-pipe' }, image(await tubesJpeg())],
+      400,
+    ],
+    [
+      'a file part before the type',
+      async () => [
+        { name: 'extra', value: await tubesJpeg(), filename: 'a.jpg' },
+        { name: 'type', value: 'velmot' },
+        image(await tubesJpeg()),
+      ],
+      400,
+    ],
+    [
+      'an upload over the size limit',
+      async () => [{ name: 'type', value: 'velmot' }, image(Buffer.alloc(3_000_000, 1))],
+      413,
+    ],
+  ])('refusing %s leaves the service answering the next upload', async (_name, parts, status) => {
+    const { app, url } = await listen({ TALLIVO_MAX_UPLOAD_BYTES: '1000000' });
     try {
-      const bad = upload(await tubesJpeg(), 'round-pipe');
-      expect((await post(url, bad)).status).toBe(400);
+      expect((await post(url, multipart(await parts()))).status).toBe(status);
       expect((await post(url, upload(await tubesJpeg()))).status).toBe(200);
     } finally {
       await app.close();
