@@ -8,14 +8,50 @@ async function main(): Promise<void> {
   try {
     const settings = loadSettings();
     app = await buildApp(settings);
-    await app.listen({ host: settings.host, port: settings.port });
+    try {
+      await app.listen({ host: settings.host, port: settings.port });
+    } catch (error) {
+      await app.close();
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'EADDRINUSE' || code === 'EACCES' || code === 'EADDRNOTAVAIL') {
+        console.error(
+          `Cannot listen on ${settings.host}:${settings.port} (${code}); set HOST and PORT to a free address`,
+        );
+        process.exitCode = 2;
+        return;
+      }
+      throw error;
+    }
   } catch (error) {
     if (error instanceof SettingsError || error instanceof ReleaseListError) {
       console.error(error.message);
-      process.exit(2);
+      // Not process.exit(): output to a pipe is written asynchronously and would be cut off.
+      process.exitCode = 2;
+      return;
     }
     throw error;
   }
+
+  let closing = false;
+  const close = (signal: string): void => {
+    if (closing) return;
+    closing = true;
+    app.log.info({ signal }, 'closing: finishing the requests under way');
+    // Work that never ends must not keep the process alive forever.
+    const timer = setTimeout(() => {
+      console.error('Tallivo service: close took over 30 s; stopping anyway');
+      process.exit(1);
+    }, 30_000);
+    timer.unref();
+    // Once closed nothing keeps the process alive, and it ends by itself after
+    // the last log lines are written.
+    app.close().catch((error: unknown) => {
+      console.error('Tallivo service: close failed:', error);
+      process.exitCode = 1;
+    });
+  };
+  process.on('SIGINT', () => close('SIGINT'));
+  process.on('SIGTERM', () => close('SIGTERM'));
 
   const address = app.server.address();
   const where =
@@ -23,28 +59,6 @@ async function main(): Promise<void> {
       ? `http://${address.family === 'IPv6' ? `[${address.address}]` : address.address}:${address.port}`
       : String(address);
   console.log(`Tallivo service listening at ${where}`);
-
-  let closing = false;
-  const close = (signal: string): void => {
-    if (closing) return;
-    closing = true;
-    app.log.info({ signal }, 'closing: finishing the requests under way');
-    // A second signal, or work that never ends, must not keep the process alive forever.
-    const timer = setTimeout(() => {
-      console.error('Tallivo service: close took over 30 s; stopping anyway');
-      process.exit(1);
-    }, 30_000);
-    timer.unref();
-    app.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        console.error('Tallivo service: close failed:', error);
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGINT', () => close('SIGINT'));
-  process.on('SIGTERM', () => close('SIGTERM'));
 }
 
 await main();
