@@ -190,6 +190,29 @@ describe('POST /recognize/', () => {
   });
 });
 
+describe('places in the pool', () => {
+  it('are given back by refused recognitions as well as answered ones', async () => {
+    const { settings } = fixture({ TALLIVO_WORKERS: '1', TALLIVO_QUEUE_SIZE: '0' });
+    const single = await buildApp(settings, { logStream: { write: () => {} } });
+    try {
+      const post = async (form: { body: Buffer; contentType: string }) =>
+        single.inject({
+          method: 'POST',
+          url: '/recognize/',
+          headers: { ...(await appHeaders()), 'content-type': form.contentType },
+          body: form.body,
+        });
+      expect((await post(upload(jpeg, 'round-pipe'))).statusCode).toBe(400);
+      expect((await post(upload(Buffer.from('text')))).statusCode).toBe(415);
+      expect((await post(multipart([{ name: 'type', value: 'velmot' }]))).statusCode).toBe(400);
+      expect((await post(upload(jpeg))).statusCode).toBe(200);
+      expect((await post(upload(jpeg))).statusCode).toBe(200);
+    } finally {
+      await single.close();
+    }
+  });
+});
+
 describe('resultData', () => {
   it('rounds every coordinate to an integer and marks circles found automatically', () => {
     const data = resultData(41, {
@@ -222,25 +245,37 @@ describe('resultData', () => {
 });
 
 describe('DetectionPool', () => {
-  it('refuses at once, as busy, a picture beyond its workers and queue', async () => {
-    const pool = new DetectionPool({ workers: 1, queueSize: 0, detector: 'classic' });
+  it('admits as many recognitions as it has workers and queue places, then refuses as busy', async () => {
+    const pool = new DetectionPool({ workers: 1, queueSize: 1, detector: 'classic' });
     try {
+      const first = pool.admit();
+      const second = pool.admit();
+      expect(() => pool.admit()).toThrow(
+        expect.objectContaining({ kind: 'busy', statusCode: 503 }),
+      );
+      first();
+      first(); // freeing twice frees one place only
+      const third = pool.admit();
+      expect(() => pool.admit()).toThrow(expect.objectContaining({ kind: 'busy' }));
+      second();
+      third();
       const picture = {
         data: new Uint8Array(3 * 64 * 64),
         width: 64,
         height: 64,
         channels: 3 as const,
       };
-      const first = pool.detect(picture, 'velmot');
-      const second = pool.detect({ ...picture, data: new Uint8Array(3 * 64 * 64) }, 'velmot');
-      await expect(second).rejects.toMatchObject({ kind: 'busy', statusCode: 503 });
-      await expect(first).resolves.toMatchObject({ circles: expect.any(Array) });
-      // Once the first is answered, a place is free again.
-      await expect(
-        pool.detect({ ...picture, data: new Uint8Array(3 * 64 * 64) }, 'velmot'),
-      ).resolves.toBeDefined();
+      await expect(pool.detect(picture, 'velmot')).resolves.toMatchObject({
+        circles: expect.any(Array),
+      });
     } finally {
       await pool.close();
     }
+  });
+
+  it('refuses every recognition once it is closing', async () => {
+    const pool = new DetectionPool({ workers: 1, queueSize: 4, detector: 'classic' });
+    await pool.close();
+    expect(() => pool.admit()).toThrow(expect.objectContaining({ kind: 'busy' }));
   });
 });

@@ -35,16 +35,33 @@ export class DetectionPool {
     });
   }
 
-  /** Pictures handed to the pool and not yet answered: running plus waiting. */
+  /** Recognitions admitted and not yet answered: running, waiting, or still uploading and decoding. */
   private pending = 0;
 
-  /** True when a new picture would find neither a free worker nor a place in the queue. */
+  /** True when a new recognition would find neither a free worker nor a place in the queue. */
   get full(): boolean {
     return this.closing || this.pending >= this.options.workers + this.options.queueSize;
   }
 
-  async detect(picture: Picture, kind: string): Promise<Detection> {
+  /**
+   * Takes a place for one recognition, from before its upload is read to its
+   * answer, so that the limit also bounds the pictures being received and
+   * decoded. Gives the function that frees the place; refuses as busy when none
+   * is free.
+   */
+  admit(): () => void {
     if (this.full) throw new ApiError('busy', 'The service is busy; try again shortly');
+    this.pending += 1;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.pending -= 1;
+    };
+  }
+
+  /** Detects on a worker; the caller holds a place taken with `admit`. */
+  async detect(picture: Picture, kind: string): Promise<Detection> {
     const { data } = picture;
     // Transfer the pixels when they own their whole buffer; otherwise copy them once.
     const pixels =
@@ -52,16 +69,14 @@ export class DetectionPool {
         ? data
         : new Uint8Array(data);
     const task: DetectTask = { picture: { ...picture, data: pixels }, kind };
-    this.pending += 1;
     try {
       return await this.pool.run(task, { transferList: [pixels.buffer as ArrayBuffer] });
     } catch (error) {
+      // Only reached if more than the admitted recognitions were handed over.
       if (error instanceof Error && /queue is at limit|all Workers are busy/.test(error.message)) {
         throw new ApiError('busy', 'The service is busy; try again shortly');
       }
       throw error;
-    } finally {
-      this.pending -= 1;
     }
   }
 

@@ -133,20 +133,24 @@ export function recognizeRoutes(app: FastifyInstance, options: RecognizeOptions)
       },
     },
     async (request) => {
-      if (options.pool.full) throw new ApiError('busy', 'The service is busy; try again shortly');
-      const upload = await readUpload(request);
-      if (!KINDS.has(upload.type)) {
-        throw new ApiError(
-          'unknownType',
-          `Unknown type "${upload.type}"; known: ${[...KINDS].join(', ')}`,
-        );
+      const release = options.pool.admit();
+      try {
+        const upload = await readUpload(request);
+        if (!KINDS.has(upload.type)) {
+          throw new ApiError(
+            'unknownType',
+            `Unknown type "${upload.type}"; known: ${[...KINDS].join(', ')}`,
+          );
+        }
+        const picture = await decodePicture(upload.image, { maxPixels: options.maxPixels });
+        const detection = await options.pool.detect(picture, upload.type);
+        request.circleCount = detection.circles.length;
+        const computeId = nextComputeId;
+        nextComputeId += 1;
+        return { errorCode: 0, data: resultData(computeId, detection) };
+      } finally {
+        release();
       }
-      const picture = await decodePicture(upload.image, { maxPixels: options.maxPixels });
-      const detection = await options.pool.detect(picture, upload.type);
-      request.circleCount = detection.circles.length;
-      const computeId = nextComputeId;
-      nextComputeId += 1;
-      return { errorCode: 0, data: resultData(computeId, detection) };
     },
   );
 }
