@@ -1,0 +1,151 @@
+import { describe, expect, it } from 'vitest';
+import { ScreenSize } from '../src/model/profile';
+import {
+  canvasSizeOf,
+  CirclesPainter,
+  type DiscSurface,
+  isPlaceable,
+  placePicture,
+  scaleFor,
+} from '../src/ui/compute/circles_painter';
+
+function metrics(width: number, height: number, top = 0, bottom = 0): ScreenSize {
+  const size = new ScreenSize();
+  size.isGetSize = true;
+  size.screenWidth = width;
+  size.screenHeight = height;
+  size.statusBarHeight = top;
+  size.appBarHeight = 56;
+  size.bottomBarHeight = bottom;
+  return size;
+}
+
+/** Records what the painter does to a canvas. */
+class RecordingSurface implements DiscSurface {
+  fillStyle: string | CanvasGradient | CanvasPattern = '#000';
+  globalAlpha = 0.5;
+  globalCompositeOperation: GlobalCompositeOperation = 'multiply';
+  readonly calls: string[] = [];
+  beginPath(): void {
+    this.calls.push('begin');
+  }
+  arc(x: number, y: number, radius: number, start: number, end: number): void {
+    this.calls.push(`arc ${x} ${y} ${radius} ${start} ${end.toFixed(4)}`);
+  }
+  fill(): void {
+    this.calls.push(
+      `fill ${String(this.fillStyle)} ${this.globalAlpha} ${this.globalCompositeOperation}`,
+    );
+  }
+}
+
+describe('canvas size', () => {
+  it.each([
+    ['a window without insets', metrics(400, 756), { width: 400, height: 700 }],
+    [
+      'a phone with a status bar and a gesture bar',
+      metrics(411, 731, 24, 51),
+      { width: 411, height: 600 },
+    ],
+  ])('is the screen less the bars for %s', (_name, size, expected) => {
+    expect(canvasSizeOf(size)).toEqual(expected);
+  });
+});
+
+describe('fitting the picture', () => {
+  it.each([
+    // width, height, canvas, scale, shown placement
+    [1000, 750, { width: 400, height: 700 }, 2.5, { left: 0, top: 200, width: 400, height: 300 }],
+    [
+      562,
+      1000,
+      { width: 411, height: 600 },
+      1000 / 600,
+      { left: 36.9, top: 0, width: 337.2, height: 600 },
+    ],
+    [300, 300, { width: 400, height: 700 }, 0.75, { left: 0, top: 150, width: 400, height: 400 }],
+    [1000, 1000, { width: 400, height: 700 }, 2.5, { left: 0, top: 150, width: 400, height: 400 }],
+  ])('%i x %i on %o takes scale %f', (width, height, canvas, scale, placement) => {
+    const s = scaleFor(width, height, canvas);
+    expect(s).toBeCloseTo(scale, 12);
+    const shown = placePicture(width, height, s, canvas);
+    expect(shown.left).toBeCloseTo(placement.left, 9);
+    expect(shown.top).toBeCloseTo(placement.top, 9);
+    expect(shown.width).toBeCloseTo(placement.width, 9);
+    expect(shown.height).toBeCloseTo(placement.height, 9);
+  });
+
+  it('divides in floating point, not in integers', () => {
+    // 999 / 400 would be 2 in integer division.
+    expect(scaleFor(999, 10, { width: 400, height: 700 })).toBe(2.4975);
+  });
+});
+
+describe('CirclesPainter', () => {
+  it('places each disc at its centre and radius over the scale', () => {
+    const painter = new CirclesPainter(
+      [
+        { x: 500, y: 375, r: 50 },
+        { x: 0, y: 0, r: 25 },
+      ],
+      2.5,
+    );
+    expect(painter.discs()).toEqual([
+      { cx: 200, cy: 150, radius: 20 },
+      { cx: 0, cy: 0, radius: 10 },
+    ]);
+  });
+
+  it('enlarges the discs with a picture smaller than the canvas', () => {
+    expect(new CirclesPainter([{ x: 150, y: 150, r: 30 }], 0.75).discs()).toEqual([
+      { cx: 200, cy: 200, radius: 40 },
+    ]);
+  });
+
+  it('fills opaque green discs with source-over, in list order, one path each', () => {
+    const surface = new RecordingSurface();
+    new CirclesPainter(
+      [
+        { x: 500, y: 375, r: 50 },
+        { x: 100, y: 50, r: 10 },
+      ],
+      2.5,
+    ).paint(surface);
+    const fill = 'fill #4caf50 1 source-over';
+    const full = (2 * Math.PI).toFixed(4);
+    expect(surface.calls).toEqual([
+      'begin',
+      `arc 200 150 20 0 ${full}`,
+      fill,
+      'begin',
+      `arc 40 20 4 0 ${full}`,
+      fill,
+    ]);
+  });
+
+  it('leaves out circles that cannot be placed and always repaints', () => {
+    const painter = new CirclesPainter(
+      [
+        { x: 10, y: 10 },
+        { y: 5, r: 2 },
+        { x: 20, y: 20, r: 5 },
+      ],
+      1,
+    );
+    expect(painter.discs()).toEqual([{ cx: 20, cy: 20, radius: 5 }]);
+    expect(painter.shouldRepaint()).toBe(true);
+  });
+
+  it.each([
+    [{ x: 1, y: 2, r: 3 }, true],
+    [{ x: 0, y: 0, r: 1 }, true],
+    [{ x: 1, y: 2 }, false],
+    [{ x: 1, r: 3 }, false],
+    [{ y: 2, r: 3 }, false],
+    [{ x: 1, y: 2, r: 0 }, false],
+    [{ x: 1, y: 2, r: -4 }, false],
+    [{ x: Number.NaN, y: 2, r: 3 }, false],
+  ])('isPlaceable(%o) is %s', (circle, expected) => {
+    expect(isPlaceable(circle)).toBe(expected);
+  });
+});

@@ -1,0 +1,170 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Global } from '../src/common/global';
+import { Http } from '../src/common/http';
+import type { JsonValue } from '../src/common/json';
+import { parseJson } from '../src/common/json';
+import { setLogSink } from '../src/common/log';
+import { ScreenSize } from '../src/model/profile';
+import { setPlatform } from '../src/platform';
+import { type FakePlatform, fakePlatform } from '../src/platform/fake';
+import { ComputeScreen } from '../src/ui/compute/compute_screen';
+import { PageStack } from '../src/ui/nav/navigator';
+
+const toasts = vi.hoisted(() => [] as string[]);
+vi.mock('../src/ui/common/toast', async (original) => ({
+  ...(await original<typeof import('../src/ui/common/toast')>()),
+  showToast: (message: string) => toasts.push(message),
+}));
+
+let services: FakePlatform;
+let answer: { resolve(body: JsonValue): void; reject(error: Error): void };
+let uploads: string[];
+
+beforeEach(() => {
+  services = fakePlatform();
+  setPlatform(services);
+  Global.reset();
+  setLogSink(() => {});
+  toasts.length = 0;
+  uploads = [];
+  vi.spyOn(Http, 'gpuCompute').mockImplementation((path: string) => {
+    uploads.push(path);
+    return new Promise<JsonValue>((resolve, reject) => (answer = { resolve, reject }));
+  });
+  URL.createObjectURL = vi.fn(() => 'blob:picture');
+  URL.revokeObjectURL = vi.fn();
+  HTMLCanvasElement.prototype.getContext = vi.fn(() => null);
+});
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  setLogSink((line) => console.log(line));
+});
+
+function captured(width: number, height: number): void {
+  const size = new ScreenSize();
+  size.isGetSize = true;
+  size.screenWidth = width;
+  size.screenHeight = height;
+  size.appBarHeight = 56;
+  Global.profile.screenSize = size;
+}
+
+function open(): void {
+  render(
+    <PageStack
+      initial={
+        <ComputeScreen
+          imageBytes={new Uint8Array([1, 2, 3])}
+          width={1000}
+          height={750}
+          imagePath="/picked/tubes.jpg"
+        />
+      }
+    />,
+  );
+}
+
+/** Lets the first frame end (the after-first-layout hook runs two frames after mounting). */
+const afterFirstLayout = () => act(() => new Promise((resolve) => setTimeout(resolve, 80)));
+const answerWith = (text: string) => act(async () => answer.resolve(parseJson(text)));
+const title = () => document.querySelector('ion-title')?.textContent;
+
+const THREE =
+  '{"errorCode":0,"data":{"circles":[{"x":500,"y":375,"r":50},{"x":1,"y":2,"r":3,"isDelete":true},{"x":9,"y":9,"r":9,"isAuto":false}]}}';
+
+describe('ComputeScreen', () => {
+  it('uploads once, shows the overlay after the first layout, and takes it down with the answer', async () => {
+    captured(400, 756);
+    open();
+    expect(uploads).toEqual(['/picked/tubes.jpg']);
+    expect(title()).toBe('识别结果');
+    expect(services.loading.events).toEqual([]);
+    await afterFirstLayout();
+    expect(services.loading.events).toEqual(['show:正在识别中...']);
+    await answerWith(THREE);
+    expect(services.loading.events).toEqual(['show:正在识别中...', 'dismiss']);
+    expect(title()).toBe('识别结果: 3');
+    expect(uploads).toHaveLength(1);
+  });
+
+  it('fits the picture into the canvas from the stored metrics', () => {
+    captured(400, 756);
+    open();
+    const stage = screen.getByTestId('picture-stage');
+    expect([stage.style.width, stage.style.height]).toEqual(['400px', '700px']);
+    const picture = screen.getByTestId('picture');
+    expect([
+      picture.style.left,
+      picture.style.top,
+      picture.style.width,
+      picture.style.height,
+    ]).toEqual(['0px', '200px', '400px', '300px']);
+    expect(picture.getAttribute('src')).toBe('blob:picture');
+  });
+
+  it('never puts the overlay up once an answer came before the first layout ended', async () => {
+    captured(400, 756);
+    open();
+    await answerWith(THREE);
+    await afterFirstLayout();
+    expect(services.loading.events).toEqual(['dismiss']);
+    expect(services.loading.visible).toBe(false);
+    expect(title()).toBe('识别结果: 3');
+  });
+
+  it('captures missing metrics after the first layout, showing an empty body until then', async () => {
+    open();
+    expect(screen.queryByTestId('picture-stage')).toBeNull();
+    expect(screen.getByTestId('compute-body').children).toHaveLength(0);
+    await afterFirstLayout();
+    expect(Global.profile.screenSize.isGetSize).toBe(true);
+    const stage = screen.getByTestId('picture-stage');
+    expect([stage.style.width, stage.style.height]).toEqual(['400px', '700px']);
+    expect(services.loading.events).toEqual(['show:正在识别中...']);
+  });
+
+  it.each([
+    ['errorCode 1', '{"errorCode":1,"data":{"circles":[]}}'],
+    ['a body that is no envelope', '"Service Unavailable"'],
+    ['data without circles', '{"errorCode":0,"data":{}}'],
+  ])('for %s takes the overlay down and keeps the plain title, silently', async (_name, text) => {
+    captured(400, 756);
+    open();
+    await afterFirstLayout();
+    await answerWith(text);
+    expect(services.loading.events).toEqual(['show:正在识别中...', 'dismiss']);
+    expect(title()).toBe('识别结果');
+    expect(toasts).toEqual([]);
+  });
+
+  it('shows 0 for an empty circle list', async () => {
+    captured(400, 756);
+    open();
+    await answerWith('{"errorCode":0,"data":{"circles":[]}}');
+    expect(title()).toBe('识别结果: 0');
+  });
+
+  it('takes the overlay down and says so when the upload fails without an answer', async () => {
+    captured(400, 756);
+    open();
+    await afterFirstLayout();
+    await act(async () => answer.reject(new Error('Failed to fetch')));
+    expect(services.loading.events).toEqual(['show:正在识别中...', 'dismiss']);
+    expect(toasts).toEqual(['识别失败，请检查网络后重试']);
+    expect(title()).toBe('识别结果');
+  });
+
+  it('after the screen has gone, an answer only takes the overlay down', async () => {
+    captured(400, 756);
+    open();
+    await afterFirstLayout();
+    cleanup();
+    await answerWith(THREE);
+    expect(services.loading.events).toEqual(['show:正在识别中...', 'dismiss']);
+    expect(URL.revokeObjectURL).toHaveBeenCalledWith('blob:picture');
+  });
+});

@@ -1,0 +1,63 @@
+import { describe, expect, it } from 'vitest';
+import { parseJson } from '../src/common/json';
+import { circlesOfAnswer } from '../src/ui/compute/recognition_answer';
+
+const answer = (text: string) => circlesOfAnswer(parseJson(text));
+const xyr = (list: ReturnType<typeof answer>) => list?.map((c) => [c.x, c.y, c.r]);
+
+describe('circles of a recognition answer', () => {
+  it('keeps every circle in order, flagged ones included', () => {
+    const list = answer(
+      '{"errorCode":0,"data":{"computeId":9007199254740993,"circles":[' +
+        '{"isAuto":true,"isDelete":false,"x":500,"y":375,"r":50},' +
+        '{"isAuto":true,"isDelete":true,"x":200,"y":200,"r":40},' +
+        '{"isAuto":false,"isDelete":false,"x":800,"y":600,"r":30}]}}',
+    );
+    expect(xyr(list)).toEqual([
+      [500, 375, 50],
+      [200, 200, 40],
+      [800, 600, 30],
+    ]);
+  });
+
+  it('leaves out circles without x, y or r, so the count equals the discs', () => {
+    const list = answer(
+      '{"errorCode":0,"data":{"circles":[{"x":1,"y":2},{"x":3,"y":4,"r":5},{"y":1,"r":1},{"x":6,"y":7,"r":null}]}}',
+    );
+    expect(xyr(list)).toEqual([[3, 4, 5]]);
+  });
+
+  it.each([
+    ['an empty list', '{"errorCode":0,"data":{"circles":[]}}', []],
+    [
+      'errorCode written 0.0',
+      '{"errorCode":0.0,"data":{"circles":[{"x":1,"y":1,"r":1}]}}',
+      [[1, 1, 1]],
+    ],
+  ])('reads %s', (_name, text, expected) => {
+    expect(xyr(answer(text))).toEqual(expected);
+  });
+
+  it.each([
+    ['errorCode 1', '{"errorCode":1,"data":{"circles":[{"x":1,"y":1,"r":1}]}}'],
+    ['errorCode "0" as a text', '{"errorCode":"0","data":{"circles":[]}}'],
+    ['no errorCode', '{"data":{"circles":[]}}'],
+    ['no circle list', '{"errorCode":0,"data":{"computeId":1}}'],
+    ['a null circle list', '{"errorCode":0,"data":{"circles":null}}'],
+  ])('gives nothing to draw for %s', (_name, text) => {
+    expect(answer(text)).toBeUndefined();
+  });
+
+  it.each([
+    ['a body that is not an object', '[1,2]'],
+    ['a text body', '"busy"'],
+    ['success without data', '{"errorCode":0}'],
+    [
+      'a real where an integer belongs',
+      '{"errorCode":0,"data":{"circles":[{"x":12.0,"y":1,"r":1}]}}',
+    ],
+    ['a circle that is not an object', '{"errorCode":0,"data":{"circles":[5]}}'],
+  ])('raises for %s', (_name, text) => {
+    expect(() => answer(text)).toThrow();
+  });
+});

@@ -1,0 +1,77 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { FakeFiles } from '../src/platform/files/fake';
+import { FakeImageDecoder } from '../src/platform/image_decoder/fake';
+import { FakeImagePicker } from '../src/platform/image_picker/fake';
+import { FakeLoading } from '../src/platform/loading/fake';
+import { pickPicture, PictureUnreadableError } from '../src/ui/home/select_image';
+
+let services: {
+  picker: FakeImagePicker;
+  files: FakeFiles;
+  imageDecoder: FakeImageDecoder;
+  loading: FakeLoading;
+};
+
+beforeEach(() => {
+  services = {
+    picker: new FakeImagePicker(),
+    files: new FakeFiles(),
+    imageDecoder: new FakeImageDecoder(),
+    loading: new FakeLoading(),
+  };
+});
+
+describe('pickPicture', () => {
+  it.each([
+    ['camera', true],
+    ['album', false],
+  ] as const)('asks the picker for one %s picture within 1000 x 1000', async (source, rear) => {
+    services.picker.answers.push(undefined);
+    await pickPicture(services, source);
+    expect(services.picker.calls).toEqual([
+      { source, maxWidth: 1000, maxHeight: 1000, preferRearCamera: rear },
+    ]);
+  });
+
+  it('does nothing and shows no overlay when the user cancels', async () => {
+    services.picker.answers.push(undefined);
+    expect(await pickPicture(services, 'camera')).toBeUndefined();
+    expect(services.loading.events).toEqual([]);
+    expect(services.imageDecoder.decoded).toEqual([]);
+  });
+
+  it('reads and decodes the picked file under "处理中", then takes the overlay down', async () => {
+    const bytes = new Uint8Array([1, 2, 3, 4]);
+    services.picker.answers.push('/picked/a.jpg');
+    services.files.put('/picked/a.jpg', bytes);
+    services.imageDecoder.size = { width: 1000, height: 750 };
+    const picture = await pickPicture(services, 'album');
+    expect(picture).toEqual({
+      imageBytes: bytes,
+      width: 1000,
+      height: 750,
+      imagePath: '/picked/a.jpg',
+    });
+    expect(services.imageDecoder.decoded).toEqual([bytes]);
+    expect(services.loading.events).toEqual(['show:处理中', 'dismiss']);
+  });
+
+  it.each([
+    ['a file that cannot be read', 'unreadable'],
+    ['bytes that cannot be decoded', 'undecodable'],
+  ] as const)('takes the overlay down and fails for %s', async (_name, fault) => {
+    services.picker.answers.push('/picked/b.jpg');
+    services.files.put('/picked/b.jpg', 'text');
+    if (fault === 'unreadable') services.files.unreadable.add('/picked/b.jpg');
+    else services.imageDecoder.fail = true;
+    await expect(pickPicture(services, 'camera')).rejects.toBeInstanceOf(PictureUnreadableError);
+    expect(services.loading.events).toEqual(['show:处理中', 'dismiss']);
+    expect(services.loading.visible).toBe(false);
+  });
+
+  it('passes a failing picker on without showing the overlay', async () => {
+    services.picker.answers.push(new Error('camera busy'));
+    await expect(pickPicture(services, 'camera')).rejects.toThrow('camera busy');
+    expect(services.loading.events).toEqual([]);
+  });
+});
