@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
+import sharp from 'sharp';
 import { buildApp } from '../src/app';
 import { appHeaders, fixture, multipart, tubesJpeg, upload, type Part } from './helpers';
 
@@ -35,6 +36,29 @@ describe('on a real port', () => {
       expect(new Set(data.map((d) => d.computeId)).size).toBe(50);
       expect(data[0]!.circles.length).toBeGreaterThan(0);
       for (const d of data) expect(d.circles).toEqual(data[0]!.circles);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('accepts a photograph of a few megabytes under the default limits', async () => {
+    const { app, url } = await listen();
+    try {
+      const big = await sharp({
+        create: {
+          width: 1600,
+          height: 1200,
+          channels: 3,
+          background: '#000',
+          noise: { type: 'gaussian', mean: 128, sigma: 50 },
+        },
+      })
+        .jpeg({ quality: 95 })
+        .toBuffer();
+      expect(big.length).toBeGreaterThan(1_500_000);
+      const answer = await post(url, upload(big));
+      expect(answer.status).toBe(200);
+      expect(answer.body).toMatchObject({ errorCode: 0 });
     } finally {
       await app.close();
     }
