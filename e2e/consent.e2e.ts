@@ -88,7 +88,10 @@ describe('consent screen', () => {
       await expect.poll(() => served).toContain(path);
       const inner = app.page.frameLocator('.tallivo-page[aria-hidden="false"] iframe');
       await inner.locator('#text').waitFor();
-      if (path === '/tallivo/privacy.html') await keepScreenshot(app.page, 'viewer');
+      if (path === '/tallivo/privacy.html') {
+        await settledDepth(app.page);
+        await keepScreenshot(app.page, 'viewer');
+      }
       if (back === 'arrow') {
         await topPage(app.page).getByRole('button', { name: '返回' }).click();
       } else {

@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CLOSED_NOTE, WebAppClose } from '../src/platform/app_close/web';
 import { fitWithin } from '../src/platform/image_picker/fit_within';
+import { WebImagePicker } from '../src/platform/image_picker/web';
 import type { PermissionStatus } from '../src/platform/permissions/definitions';
 import { statusFromCapacitor } from '../src/platform/permissions/capacitor';
 import { WebPermissions, WEB_SETTINGS_HINT } from '../src/platform/permissions/web';
@@ -136,5 +137,45 @@ describe('closing the app in a browser', () => {
     const shown = document.querySelectorAll('[data-testid="app-closed"]');
     expect(shown).toHaveLength(notes);
     if (notes) expect(shown[0]?.textContent).toBe(CLOSED_NOTE);
+  });
+});
+
+describe('the browser picker', () => {
+  const options = { maxWidth: 1000, maxHeight: 1000, preferRearCamera: true } as const;
+  const inputs = () => [...document.querySelectorAll<HTMLInputElement>('input[type="file"]')];
+
+  afterEach(() => {
+    document.body.innerHTML = '';
+  });
+
+  it.each([
+    ['camera', 'environment'],
+    ['album', null],
+  ] as const)('opens an image chooser for the %s (capture %s)', (source, capture) => {
+    const picker = new WebImagePicker({ put: () => {} });
+    void picker.pick({ ...options, source });
+    const [input] = inputs();
+    expect([input?.accept, input?.getAttribute('capture'), input?.multiple]).toEqual([
+      'image/*',
+      capture,
+      false,
+    ]);
+  });
+
+  it.each(['cancel', 'change'])('yields nothing on a "%s" without a file', async (event) => {
+    const kept: string[] = [];
+    const picker = new WebImagePicker({ put: (path) => kept.push(path) });
+    const picked = picker.pick({ ...options, source: 'album' });
+    inputs()[0]?.dispatchEvent(new Event(event));
+    expect(await picked).toBeUndefined();
+    expect([inputs(), kept]).toEqual([[], []]);
+  });
+
+  it('ends a chooser that never reported back when the next one opens', async () => {
+    const picker = new WebImagePicker({ put: () => {} });
+    const first = picker.pick({ ...options, source: 'camera' });
+    void picker.pick({ ...options, source: 'album' });
+    expect(await first).toBeUndefined();
+    expect(inputs().map((i) => i.dataset['picker'])).toEqual(['album']);
   });
 });

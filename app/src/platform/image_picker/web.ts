@@ -24,6 +24,8 @@ const EXTENSIONS: Record<string, string> = {
  */
 export class WebImagePicker implements ImagePickerService {
   private count = 0;
+  /** Ends a chooser that never reported back (a browser without the "cancel" event). */
+  private abandon: (() => void) | undefined;
 
   constructor(
     private readonly store: PictureStore,
@@ -53,11 +55,15 @@ export class WebImagePicker implements ImagePickerService {
     input.setAttribute('aria-hidden', 'true');
     input.tabIndex = -1;
     this.doc.body.appendChild(input);
+    this.abandon?.();
     return new Promise<File | undefined>((resolve) => {
       const finish = (file: File | undefined) => {
+        if (this.abandon === abandon) this.abandon = undefined;
         input.remove();
         resolve(file);
       };
+      const abandon = () => finish(undefined);
+      this.abandon = abandon;
       input.addEventListener('change', () => finish(input.files?.[0]), { once: true });
       input.addEventListener('cancel', () => finish(undefined), { once: true });
       input.click();
