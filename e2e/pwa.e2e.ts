@@ -1,4 +1,4 @@
-import { createReadStream, statSync } from 'node:fs';
+import { createReadStream, readFileSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -27,12 +27,14 @@ const TYPES: Record<string, string> = {
 interface SwitchableServer {
   readonly origin: string;
   down: boolean;
+  /** Put into index.html's head, as a new build of the page would be. */
+  headExtra: string;
   readonly served: string[];
   close(): Promise<void>;
 }
 
 async function serveSwitchable(root: string): Promise<SwitchableServer> {
-  const state = { down: false, served: [] as string[] };
+  const state = { down: false, headExtra: '', served: [] as string[] };
   const server: Server = createServer((req, res) => {
     if (state.down) {
       req.socket.destroy();
@@ -49,6 +51,10 @@ async function serveSwitchable(root: string): Promise<SwitchableServer> {
       'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream',
       'cache-control': 'no-cache',
     });
+    if (file.endsWith('index.html') && state.headExtra) {
+      res.end(readFileSync(file, 'utf8').replace('</head>', `${state.headExtra}</head>`));
+      return;
+    }
     createReadStream(file).pipe(res);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -60,6 +66,12 @@ async function serveSwitchable(root: string): Promise<SwitchableServer> {
     },
     set down(value: boolean) {
       state.down = value;
+    },
+    get headExtra() {
+      return state.headExtra;
+    },
+    set headExtra(value: string) {
+      state.headExtra = value;
     },
     served: state.served,
     close: () =>
@@ -218,6 +230,37 @@ describe('installable web app', () => {
 
       await context.setOffline(false);
       server.down = false;
+      await page.close();
+    });
+
+    it("takes a new build's page on the next start, and keeps it for offline starts", async () => {
+      const page = await context.newPage();
+      await page.goto(`${server.origin}/`);
+      await expect
+        .poll(() => page.evaluate(() => navigator.serviceWorker.controller?.scriptURL ?? ''))
+        .toBe(`${server.origin}/sw.js`);
+      const build = () =>
+        page.evaluate(
+          () =>
+            document.querySelector('meta[name="tallivo-test-build"]')?.getAttribute('content') ??
+            '',
+        );
+      expect(await build()).toBe('');
+
+      server.headExtra = '<meta name="tallivo-test-build" content="2">';
+      await page.reload();
+      await expect.poll(() => homeTitle(page)).toBe('Tallivo');
+      expect(await build()).toBe('2');
+
+      await context.setOffline(true);
+      server.down = true;
+      await page.reload();
+      await expect.poll(() => homeTitle(page)).toBe('Tallivo');
+      expect(await build()).toBe('2');
+
+      await context.setOffline(false);
+      server.down = false;
+      server.headExtra = '';
       await page.close();
     });
   });
