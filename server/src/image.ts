@@ -16,6 +16,20 @@ const SIGNATURES: readonly (readonly [string, readonly number[], number])[] = [
   ['HEIF/AVIF', [0x66, 0x74, 0x79, 0x70], 4],
 ];
 
+/** HEIC (HEVC-coded HEIF): the phones' own format, which this build of libvips cannot decode. */
+const HEIC_BRANDS = new Set(['heic', 'heix', 'heim', 'heis', 'hevc', 'hevx', 'hevm', 'hevs']);
+
+function isHeic(bytes: Buffer, compression: string | undefined): boolean {
+  if (compression === 'hevc') return true;
+  return (
+    bytes.length >= 12 &&
+    bytes.toString('latin1', 4, 8) === 'ftyp' &&
+    HEIC_BRANDS.has(bytes.toString('latin1', 8, 12))
+  );
+}
+
+const HEIC_MESSAGE = 'HEIC pictures are not supported; send JPEG, PNG or WebP';
+
 function sniffFormat(bytes: Buffer): string | undefined {
   for (const [name, magic, offset] of SIGNATURES) {
     if (bytes.length >= offset + magic.length && magic.every((b, i) => bytes[offset + i] === b))
@@ -46,7 +60,10 @@ export async function decodePicture(bytes: Buffer, limits: DecodeLimits): Promis
     format = meta.format;
     width = meta.width ?? 0;
     height = meta.height ?? 0;
-  } catch {
+    if (isHeic(bytes, meta.compression)) throw new ApiError('notAnImage', HEIC_MESSAGE);
+  } catch (error) {
+    if (error instanceof ApiError) throw error;
+    if (isHeic(bytes, undefined)) throw new ApiError('notAnImage', HEIC_MESSAGE);
     const sniffed = sniffFormat(bytes);
     if (sniffed)
       throw new ApiError('damagedImage', `The ${sniffed} picture is damaged or incomplete`);

@@ -112,6 +112,21 @@ describe('POST /recognize/', () => {
       1004,
     ],
     [
+      'a HEIC picture, which cannot be decoded here',
+      () => [
+        type,
+        image(
+          Buffer.concat([
+            Buffer.from([0, 0, 0, 24]),
+            Buffer.from('ftypheic\0\0\0\0mif1heic', 'latin1'),
+            Buffer.alloc(64),
+          ]),
+        ),
+      ],
+      415,
+      1004,
+    ],
+    [
       'a truncated JPEG',
       () => [type, image(jpeg.subarray(0, Math.floor(jpeg.length * 0.6)))],
       422,
