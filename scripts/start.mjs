@@ -25,9 +25,9 @@ console.log(
     ? `Wrote development settings to ${ENV_FILE}: ${added.join(', ')}`
     : `Using the settings in ${ENV_FILE}`,
 );
-// The app and the service must agree; better said now than as 401s later.
+// The app and the service must agree; better said now than as failed requests later.
 for (const problem of mismatches) {
-  console.warn(`Warning: ${problem}; the service will refuse the app's requests (401).`);
+  console.warn(`Warning: ${problem}. Make them agree, or delete .env.local to start afresh.`);
 }
 
 if (!process.argv.includes('--no-build')) {

@@ -98,5 +98,24 @@ export function ensureDevEnv(
   if (!signedWith(effective['VITE_BEARER_TOKEN'] ?? '', effective['TALLIVO_TOKEN_SECRET'] ?? '')) {
     mismatches.push('VITE_BEARER_TOKEN is not signed with TALLIVO_TOKEN_SECRET');
   }
+  const port = effective['PORT'] || '8787';
+  for (const key of ['VITE_RECOGNITION_SERVICE_URL', 'VITE_API_BASE_URL', 'VITE_SITE_BASE_URL']) {
+    let url: URL | undefined;
+    try {
+      url = new URL(effective[key] ?? '');
+    } catch {
+      url = undefined;
+    }
+    // Only the local addresses this file made are this service's own.
+    if (
+      url &&
+      (url.hostname === '127.0.0.1' || url.hostname === 'localhost') &&
+      url.port !== port
+    ) {
+      mismatches.push(
+        `${key} points at port ${url.port || '80'}, but the service listens on ${port}`,
+      );
+    }
+  }
   return { values, added, mismatches };
 }

@@ -75,6 +75,17 @@ describe('npm start development settings', () => {
       'VITE_BEARER_TOKEN is not signed with TALLIVO_TOKEN_SECRET',
     ]);
   });
+
+  it('warns when the service would listen on another port than the app was set up for', () => {
+    const path = tempFile();
+    ensureDevEnv(path, BASE);
+    expect(ensureDevEnv(path, BASE, { PORT: '8787' }).mismatches).toEqual([]);
+    expect(ensureDevEnv(path, BASE, { PORT: '9000' }).mismatches).toEqual([
+      'VITE_RECOGNITION_SERVICE_URL points at port 8787, but the service listens on 9000',
+      'VITE_API_BASE_URL points at port 8787, but the service listens on 9000',
+      'VITE_SITE_BASE_URL points at port 8787, but the service listens on 9000',
+    ]);
+  });
 });
 
 describe('devToken', () => {
