@@ -123,6 +123,22 @@ describe('consent screen', () => {
     await app.close();
   });
 
+  it("closes with one press of the browser's back after a link was followed inside", async () => {
+    const served: string[] = [];
+    const app = await openConsent(served);
+    await topPage(app.page).getByRole('link', { name: '《Tallivo用户隐私政策》' }).click();
+    const inner = app.page.frameLocator('.tallivo-page[aria-hidden="false"] iframe');
+    await inner.locator('#more').click();
+    await expect.poll(() => inner.locator('h1').textContent()).toBe('更多说明');
+    // Playwright's goBack waits for the top page to navigate, which this press does not.
+    await app.page.evaluate(() => history.back());
+    await expect.poll(() => topTitle(app.page)).toBe(CONSENT_TITLE);
+    expect(await settledDepth(app.page)).toBe(1);
+    // The next press is the consent screen's own: a first page, which leaves the app.
+    expect(await storedProfile(app.page)).toBeNull();
+    await app.close();
+  });
+
   it.each([
     ['a tap beside the dialog', 'outside'],
     ['the back key', 'back'],

@@ -1,3 +1,4 @@
+import { useRef } from 'react';
 import { config } from '../../common/config';
 import { useNavigator } from '../nav/navigator';
 import { AppPage } from './app_page';
@@ -39,9 +40,24 @@ const FRAME_ALLOW =
  */
 export function WebviewScreen({ url, title }: WebviewScreenProps) {
   const navigator = useNavigator();
+  const pages = useRef<number | undefined>(undefined);
+
+  // A browser's own back steps back inside the frame first when a link was
+  // followed there, without telling the app. A page loaded without the history
+  // growing is such a step back: the viewer then closes at once, as it would
+  // on the phone's back key. (Past the browser's cap on history entries, about
+  // fifty, a followed link would read as a step back and close the viewer.)
+  const onLoad = () => {
+    const length = window.history.length;
+    const before = pages.current;
+    pages.current = length;
+    if (before !== undefined && length <= before) navigator.pop();
+  };
+
   return (
     <AppPage title={title} onBack={() => navigator.pop()}>
       <iframe
+        onLoad={onLoad}
         className="webview-frame"
         src={url}
         title={title}
