@@ -3,6 +3,7 @@ import {
   adaptiveThreshold,
   decodeMaps,
   findPeaks,
+  mergeMirrored,
   suppress,
   type NetworkMaps,
 } from '../src/model/decode';
@@ -154,5 +155,32 @@ describe('decodeMaps', () => {
 
   it('finds nothing in an empty heat-map', () => {
     expect(decodeMaps(maps(8, 8, []), 1, 1, OPTIONS)).toEqual([]);
+  });
+});
+
+describe('mergeMirrored', () => {
+  it('brings a mirrored view back into place: a centre both views agree on stays where it is', () => {
+    const cols = 10;
+    const direct = maps(6, cols, [{ col: 2, row: 3, heat: 0.8, r: 10, dx: 0.25, dy: 0.6 }]);
+    // In the mirror image the same end sits in column cols - 1 - 2, at offset 1 - 0.25.
+    const mirrored = maps(6, cols, [
+      { col: cols - 1 - 2, row: 3, heat: 0.6, r: 12, dx: 0.75, dy: 0.4 },
+    ]);
+    const [p, ...rest] = decodeMaps(mergeMirrored(direct, mirrored), 1, 1, OPTIONS);
+    expect(rest).toHaveLength(0);
+    expect(p?.x).toBeCloseTo((2 + 0.25) * 4, 5);
+    expect(p?.y).toBeCloseTo((3 + 0.5) * 4, 5);
+    expect(p?.score).toBeCloseTo(0.7, 5);
+    expect(p?.r).toBeCloseTo(Math.sqrt(10 * 12), 4); // mean of the log radii
+  });
+
+  it('halves the heat of what only one view saw', () => {
+    const direct = maps(4, 4, [{ col: 1, row: 1, heat: 0.8 }]);
+    const merged = mergeMirrored(direct, maps(4, 4, []));
+    expect(merged.data[1 * 4 + 1]).toBeCloseTo(0.4, 6);
+  });
+
+  it('refuses maps of another size', () => {
+    expect(() => mergeMirrored(maps(4, 4, []), maps(4, 5, []))).toThrow(RangeError);
   });
 });

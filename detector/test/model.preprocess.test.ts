@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { resampleTaps, toNetworkInput } from '../src/model/preprocess';
+import { mirrorInput, resampleTaps, toNetworkInput } from '../src/model/preprocess';
 import type { Picture } from '../src/types';
 
 function at(
@@ -101,5 +101,21 @@ describe('toNetworkInput', () => {
     },
   ])('rejects a picture with $name', ({ picture }) => {
     expect(() => toNetworkInput(picture, 512, 16)).toThrow(RangeError);
+  });
+});
+
+describe('mirrorInput', () => {
+  it('reverses every row of every channel, padding included', () => {
+    const picture: Picture = {
+      data: Uint8Array.from([10, 20, 30, 40, 50, 60]),
+      width: 3,
+      height: 2,
+      channels: 1,
+    };
+    const input = toNetworkInput(picture, 3, 4); // 3 x 2 padded to 4 x 4
+    const m = mirrorInput(input);
+    expect([0, 1, 2, 3].map((x) => at(m, 1, x, 0))).toEqual([0, 30, 20, 10]);
+    expect([0, 1, 2, 3].map((x) => at(m, 2, x, 1))).toEqual([0, 60, 50, 40]);
+    expect(mirrorInput(m).data).toEqual(input.data);
   });
 });

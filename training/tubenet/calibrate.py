@@ -24,21 +24,25 @@ def main() -> None:
     ap.add_argument("--data", action="append", required=True)
     ap.add_argument("--part", default="train", choices=["train", "val"])
     ap.add_argument("--threads", type=int, default=8)
+    ap.add_argument("--flip", action="store_true", help="average with the mirror image's maps")
     args = ap.parse_args()
     torch.set_num_threads(args.threads)
     model = TubeNet()
     model.load_state_dict(torch.load(args.checkpoint, map_location="cpu")["model"])
     model.eval()
-    floors = [0.1, 0.15, 0.2, 0.25]
-    shares = [0.3, 0.4, 0.5, 0.6, 0.7]
-    nms_shares = [0.5, 0.75, 1.0]
+    floors = [0.1, 0.2]
+    shares = [0.4, 0.45, 0.5, 0.55, 0.6, 0.65, 0.7]
+    nms_shares = [0.5, 0.75]
     for folder in args.data:
         samples, skipped = load_folder(folder, args.part, skip_empty=True)
         outs = []
         with torch.no_grad():
             for s in samples:
                 x, scale = prepare_inference(s.image)
-                outs.append((model(x), scale, s.circles))
+                maps = model(x)
+                if args.flip:
+                    maps = dec.merge_flipped(maps, model(torch.flip(x, dims=[3])))
+                outs.append((maps, scale, s.circles))
         print(f"{folder} ({args.part}, {len(samples)} labelled, {skipped} unlabelled left out)")
         rows = []
         for floor, share, ns in itertools.product(floors, shares, nms_shares):
@@ -56,7 +60,7 @@ def main() -> None:
             e = np.array(err)
             rows.append((f1, np.abs(e).mean(), (e == 0).mean(), e.mean(), floor, share, ns))
         rows.sort(key=lambda t: (-t[0], t[1]))
-        for f1, mae, exact, bias, floor, share, ns in rows[:12]:
+        for f1, mae, exact, bias, floor, share, ns in rows[:5]:
             print(f"  F1 {f1:.4f} MAE {mae:.2f} exact {exact:.2f} bias {bias:+.2f}  floor {floor} share {share} nms {ns}")
 
 

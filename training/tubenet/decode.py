@@ -15,6 +15,15 @@ from .model import STRIDE
 NMS_RADIUS_SHARE = 0.75
 
 
+def merge_flipped(maps: torch.Tensor, flipped: torch.Tensor) -> torch.Tensor:
+    """Average the maps of a picture with those of its mirror image (left-right),
+    brought back into the picture's frame."""
+    back = torch.flip(flipped, dims=[3])
+    out = (maps + back) / 2
+    out[:, 2] = (maps[:, 2] + 1 - back[:, 2]) / 2
+    return out
+
+
 def peaks(maps: torch.Tensor, floor: float) -> np.ndarray:
     """All local maxima (3 x 3) of the heat-map at or above `floor`:
     rows of (x, y, r, score) in network-input pixels."""

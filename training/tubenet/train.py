@@ -82,6 +82,12 @@ def main() -> None:
     ap.add_argument("--data", action="append", required=True, help="FOLDER:WEIGHT")
     ap.add_argument("--out", required=True, help="folder for checkpoints and the log")
     ap.add_argument("--steps", type=int, default=6000)
+    ap.add_argument(
+        "--minutes",
+        type=float,
+        help="a wall-clock budget: the learning-rate schedule follows elapsed time and training stops when it is spent "
+        "(--steps is then only an upper bound)",
+    )
     ap.add_argument("--batch", type=int, default=16)
     ap.add_argument("--crop", type=int, default=384)
     ap.add_argument("--lr", type=float, default=2e-3)
@@ -133,10 +139,15 @@ def main() -> None:
     opt = torch.optim.AdamW(model.parameters(), lr=args.lr, weight_decay=1e-4)
     warm = min(300, args.steps // 10)
 
+    def progress(step: int) -> float:
+        if args.minutes:
+            return min(1.0, (time.time() - t_train) / (args.minutes * 60))
+        return (step - warm) / max(1, args.steps - warm)
+
     def lr_at(step: int) -> float:
         if step < warm:
             return args.lr * (step + 1) / warm
-        f = (step - warm) / max(1, args.steps - warm)
+        f = progress(step)
         return args.lr * (0.02 + 0.98 * 0.5 * (1 + math.cos(math.pi * f)))
 
     ds = TrainSet(samples, weights, args.crop, args.steps * args.batch, args.seed)
@@ -145,7 +156,7 @@ def main() -> None:
     )
     model.train()
     run: dict[str, float] = {}
-    t_last = time.time()
+    t_last = t_train = time.time()
     for step, (x, t) in enumerate(dl):
         for g in opt.param_groups:
             g["lr"] = lr_at(step)
@@ -160,7 +171,7 @@ def main() -> None:
             now = time.time()
             say(step=step, lr=round(lr_at(step), 6), s_per_step=round((now - t_last) / 50, 3), **{k: round(v, 4) for k, v in run.items()})
             t_last = now
-        last = step + 1 == args.steps
+        last = step + 1 == args.steps or (args.minutes is not None and step >= warm and progress(step) >= 1.0)
         if (step + 1) % args.eval_every == 0 or last:
             ck = {"model": model.state_dict(), "step": step + 1, "seconds": round(time.time() - t0), "data": args.data, "args": vars(args)}
             torch.save(ck, os.path.join(args.out, "latest.pt.tmp"))
@@ -168,6 +179,8 @@ def main() -> None:
             # Validation figures are logged for the record only; no checkpoint
             # is picked by them (the last one is the one shipped).
             say(event="eval", step=step + 1, val=evaluate(model, val))
+        if last:
+            break
     say(event="done", seconds=round(time.time() - t0))
 
 

@@ -29,6 +29,34 @@ const MIN_SURE_PEAKS = 3;
 const FALLBACK_THRESHOLD = 0.3;
 const SURE_HEAT = 0.5;
 
+/**
+ * Average the maps of an input with the maps of its mirror image, brought back
+ * into the input's frame (an x offset o in a mirrored cell is 1 - o here).
+ */
+export function mergeMirrored(maps: NetworkMaps, mirrored: NetworkMaps): NetworkMaps {
+  const { rows, cols } = maps;
+  if (mirrored.rows !== rows || mirrored.cols !== cols || mirrored.stride !== maps.stride) {
+    throw new RangeError(
+      `mirrored maps are ${mirrored.rows} x ${mirrored.cols}, not ${rows} x ${cols}`,
+    );
+  }
+  const plane = rows * cols;
+  const a = maps.data;
+  const b = mirrored.data;
+  const out = new Float32Array(4 * plane);
+  for (let c = 0; c < 4; c++) {
+    for (let y = 0; y < rows; y++) {
+      const o = c * plane + y * cols;
+      for (let x = 0; x < cols; x++) {
+        const u = a[o + x] ?? 0;
+        const v = b[o + cols - 1 - x] ?? 0;
+        out[o + x] = c === 2 ? (u + 1 - v) / 2 : (u + v) / 2;
+      }
+    }
+  }
+  return { data: out, rows, cols, stride: maps.stride };
+}
+
 /** Local maxima (3 x 3, ties kept) of the heat-map at or above `floor`, in network pixels. */
 export function findPeaks(maps: NetworkMaps, floor: number): Circle[] {
   const { data, rows, cols, stride } = maps;

@@ -3,12 +3,25 @@ import { fileURLToPath } from 'node:url';
 import * as ort from 'onnxruntime-node';
 import { summarize } from '../summary';
 import type { Circle, Detection, Detector, Picture } from '../types';
-import { decodeMaps, DEFAULT_DECODE, type DecodeOptions } from './decode';
-import { toNetworkInput } from './preprocess';
+import {
+  decodeMaps,
+  DEFAULT_DECODE,
+  mergeMirrored,
+  type DecodeOptions,
+  type NetworkMaps,
+} from './decode';
+import { mirrorInput, toNetworkInput, type NetworkInput } from './preprocess';
 
-export { decodeMaps, findPeaks, adaptiveThreshold, suppress, DEFAULT_DECODE } from './decode';
+export {
+  decodeMaps,
+  findPeaks,
+  adaptiveThreshold,
+  suppress,
+  mergeMirrored,
+  DEFAULT_DECODE,
+} from './decode';
 export type { DecodeOptions, NetworkMaps } from './decode';
-export { toNetworkInput, type NetworkInput } from './preprocess';
+export { toNetworkInput, mirrorInput, type NetworkInput } from './preprocess';
 
 /** The weights shipped with the package. */
 export const DEFAULT_MODEL_PATH = fileURLToPath(
@@ -21,6 +34,7 @@ const INPUT_MULTIPLE = 16;
 /** Pictures are shown to the network with this longer side, as in training. */
 export const DEFAULT_LONG_SIDE = 512;
 export const DEFAULT_THREADS = 2;
+export const DEFAULT_MIRROR = true;
 
 export interface ModelDetectorOptions {
   /** An ONNX file with the network's input `image` and output `maps`; the shipped weights by default. */
@@ -29,6 +43,8 @@ export interface ModelDetectorOptions {
   readonly threads?: number;
   readonly longSide?: number;
   readonly decode?: DecodeOptions;
+  /** Also look at the mirror image and average the two heat-maps (twice the network time, fewer misses). */
+  readonly mirror?: boolean;
 }
 
 /** The weights are missing or unreadable; the caller can fall back to the classic detector. */
@@ -69,6 +85,7 @@ export async function createModelDetector(
     throw new RangeError(`threads must be a whole number >= 1, got ${threads}`);
   const longSide = options.longSide ?? DEFAULT_LONG_SIDE;
   const decode = options.decode ?? DEFAULT_DECODE;
+  const mirror = options.mirror ?? DEFAULT_MIRROR;
   if (!existsSync(modelPath)) throw new ModelUnavailableError(modelPath);
   let session: ort.InferenceSession;
   try {
@@ -85,9 +102,7 @@ export async function createModelDetector(
   let queue: Promise<unknown> = Promise.resolve();
   let closed = false;
 
-  async function run(picture: Picture): Promise<Detection> {
-    if (closed) throw new Error('the model detector was closed');
-    const input = toNetworkInput(picture, longSide, INPUT_MULTIPLE);
+  async function infer(input: NetworkInput): Promise<NetworkMaps> {
     const image = new ort.Tensor('float32', input.data, [1, 3, input.height, input.width]);
     const result = await session.run({ image });
     const maps = result['maps'];
@@ -96,19 +111,20 @@ export async function createModelDetector(
         `the model at ${modelPath} answered an unexpected output (want "maps", float32, 1 x 4 x rows x cols)`,
       );
     }
-    const circles: Circle[] = decodeMaps(
-      {
-        data: maps.data as Float32Array,
-        rows: maps.dims[2] ?? 0,
-        cols: maps.dims[3] ?? 0,
-        stride: STRIDE,
-      },
-      input.scaleX,
-      input.scaleY,
-      decode,
-    );
-    image.dispose();
-    maps.dispose();
+    return {
+      data: maps.data as Float32Array,
+      rows: maps.dims[2] ?? 0,
+      cols: maps.dims[3] ?? 0,
+      stride: STRIDE,
+    };
+  }
+
+  async function run(picture: Picture): Promise<Detection> {
+    if (closed) throw new Error('the model detector was closed');
+    const input = toNetworkInput(picture, longSide, INPUT_MULTIPLE);
+    let maps = await infer(input);
+    if (mirror) maps = mergeMirrored(maps, await infer(mirrorInput(input)));
+    const circles: Circle[] = decodeMaps(maps, input.scaleX, input.scaleY, decode);
     const { mostRadius, frame } = summarize(circles, picture);
     return { circles, mostRadius, frame };
   }

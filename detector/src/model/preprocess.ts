@@ -129,3 +129,14 @@ export function toNetworkInput(picture: Picture, longSide: number, multiple: num
   }
   return { data: out, width: pw, height: ph, scaleX: nw / width, scaleY: nh / height };
 }
+
+/** The same input mirrored left to right (padding included), for test-time flipping. */
+export function mirrorInput(input: NetworkInput): NetworkInput {
+  const { width, height } = input;
+  const out = new Float32Array(input.data.length);
+  for (let row = 0; row < 3 * height; row++) {
+    const o = row * width;
+    for (let x = 0; x < width; x++) out[o + x] = input.data[o + width - 1 - x] ?? 0;
+  }
+  return { ...input, data: out };
+}
