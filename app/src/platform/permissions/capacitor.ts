@@ -1,4 +1,5 @@
 import { Camera, type CameraPermissionState, type CameraPermissionType } from '@capacitor/camera';
+import { Capacitor } from '@capacitor/core';
 import { AndroidSettings, IOSSettings, NativeSettings } from 'capacitor-native-settings';
 import type {
   PermissionKind,
@@ -38,6 +39,12 @@ export function statusFromCapacitor(state: CameraPermissionState): PermissionSta
 
 export class CapacitorPermissions implements PermissionsService {
   async request(permission: PermissionKind): Promise<PermissionStatus> {
+    // Android's album is the system photo picker, which needs no permission: the plugin
+    // reports "photos" as granted there, and a request for it alone would never settle
+    // (the alias has no Android permission to ask for, so no answer ever comes).
+    if (permission === 'storage' && Capacitor.getPlatform() === 'android') {
+      return this.status(permission);
+    }
     const alias = ALIAS[permission];
     const result = await Camera.requestPermissions({ permissions: [alias] });
     return statusFromCapacitor(result[alias]);
