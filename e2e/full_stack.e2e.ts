@@ -12,7 +12,7 @@ import { PROFILE_STORAGE_KEY } from './support/app_page';
 import { keepScreenshot, launchBrowser, phoneContext } from './support/browser';
 import { buildApp } from './support/build_app';
 import { consentedProfile, settledDepth, topPage, topTitle } from './support/screens';
-import { makeTestSettings } from './support/settings';
+import { makeTestSettings, type TestSettings } from './support/settings';
 import { serveStatic, type StaticServer } from './support/static_server';
 
 // The built app against the real service on a loopback port: the app served by
@@ -25,21 +25,16 @@ interface Answer {
 }
 
 let browser: Browser;
+let probe: TestSettings;
+let serviceDir: string;
 let service: FastifyInstance;
 let serviceOrigin: string;
 let elsewhere: StaticServer;
 let photo: string;
 
-beforeAll(async () => {
-  const dir = mkdtempSync(path.join(tmpdir(), 'tallivo-full-stack-'));
-  const appDir = path.join(dir, 'app');
-  mkdirSync(appDir);
-  // The service finds an app to serve at start; the real build replaces it below.
-  writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>placeholder</title>');
-  writeFileSync(path.join(dir, 'releases.json'), JSON.stringify({ releases: [] }));
-
-  elsewhere = await serveStatic(appDir);
-  const probe = makeTestSettings('http://127.0.0.1');
+/** Starts the service over `serviceDir` with this release list, on `port` (0: any free one). */
+async function startService(releases: unknown, port: number): Promise<void> {
+  writeFileSync(path.join(serviceDir, 'releases.json'), JSON.stringify(releases));
   const settings = readSettings(
     {
       TALLIVO_SIGNING_KEY: probe.signingKey,
@@ -49,15 +44,27 @@ beforeAll(async () => {
       TALLIVO_APP_DIR: 'app',
       TALLIVO_DOWNLOADS_DIR: 'downloads',
       TALLIVO_CORS_ORIGINS: elsewhere.origin,
-      PORT: '0',
     },
-    dir,
+    serviceDir,
   );
   service = await buildService(settings, { logStream: { write: () => {} } });
-  await service.listen({ host: '127.0.0.1', port: 0 });
+  await service.listen({ host: '127.0.0.1', port });
   const address = service.server.address();
   if (typeof address !== 'object' || !address) throw new Error('the service has no address');
   serviceOrigin = `http://127.0.0.1:${address.port}`;
+}
+
+beforeAll(async () => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'tallivo-full-stack-'));
+  const appDir = path.join(dir, 'app');
+  mkdirSync(appDir);
+  // The service finds an app to serve at start; the real build replaces it below.
+  writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>placeholder</title>');
+
+  elsewhere = await serveStatic(appDir);
+  probe = makeTestSettings('http://127.0.0.1');
+  serviceDir = dir;
+  await startService({ releases: [] }, 0);
 
   const appSettings = {
     ...probe,
@@ -169,6 +176,53 @@ describe('the app against the real service', () => {
       await page.getByTestId('loading-overlay').waitFor({ state: 'detached' });
       expect(await settledDepth(page)).toBe(2);
       await keepScreenshot(page, `full-stack-${name.includes('CORS') ? 'cors' : 'same-origin'}`);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('the update check against the real service', () => {
+  it('shows the release the service offers to an older build', async () => {
+    const port = new URL(serviceOrigin).port;
+    await service.close();
+    await startService(
+      {
+        releases: [
+          {
+            platform: 2,
+            buildNumber: Number(probe.buildNumber) + 1,
+            versionName: '1.1.0',
+            notes: '更快的识别',
+            file: null,
+          },
+        ],
+      },
+      Number(port),
+    );
+    const context = await phoneContext(browser);
+    try {
+      await context.addInitScript(([key, value]) => localStorage.setItem(key, value), [
+        PROFILE_STORAGE_KEY,
+        consentedProfile(),
+      ] as const);
+      const page = await context.newPage();
+      const check = page.waitForResponse((r) => r.url().startsWith(`${serviceOrigin}/api/update?`));
+      await page.goto(`${serviceOrigin}/`);
+      const answer = await check;
+      expect(answer.url()).toBe(
+        `${serviceOrigin}/api/update?platform=2&version=${probe.buildNumber}`,
+      );
+      expect(await answer.json()).toEqual({
+        code: 0,
+        data: { is_update: true, version_name: '1.1.0', msg: '更快的识别', url: null },
+      });
+      const box = page.locator('[role="dialog"]');
+      await box.waitFor();
+      expect(await box.locator('h2').textContent()).toBe('新版本 V1.1.0');
+      expect(await box.locator('[data-testid="upgrade-contents"]').textContent()).toBe(
+        '更快的识别',
+      );
     } finally {
       await context.close();
     }
