@@ -17,7 +17,8 @@ import { serveStatic, type StaticServer } from './support/static_server';
 
 // The built app against the real service on a loopback port: the app served by
 // the service itself (as `npm start` runs it), and the same build served from
-// another origin, whose uploads pass the service's CORS rules.
+// another origin, whose uploads pass the service's CORS rules; then the update
+// check against the service's release list.
 
 interface Answer {
   errorCode: number;
