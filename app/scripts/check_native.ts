@@ -19,6 +19,7 @@ import {
   checkAndroidManifest,
   checkAndroidPlugins,
   checkFilePaths,
+  checkIdentity,
   checkInfoPlist,
   checkIosPlugins,
   checkNetworkSecurityConfig,
@@ -94,7 +95,20 @@ function main(): number {
     version: string;
     dependencies?: Record<string, string>;
   };
+  // Capacitor's settings name the app; the web build's __APP_ID__ must agree (vite.config.ts).
+  const appId = /appId:\s*'([^']*)'/.exec(read('capacitor.config.ts'))?.[1] ?? '';
+  const viteAppId = /__APP_ID__: JSON\.stringify\('([^']*)'\)/.exec(read('vite.config.ts'))?.[1];
+  if (viteAppId !== appId) {
+    problems.push(
+      `vite.config.ts's __APP_ID__ is ${viteAppId ?? 'unset'}, capacitor.config.ts says ${appId}`,
+    );
+  }
   problems.push(
+    ...checkIdentity(
+      read('android/app/build.gradle'),
+      read('ios/App/App.xcodeproj/project.pbxproj'),
+      appId,
+    ),
     ...checkVersions(
       read('android/app/build.gradle'),
       read('ios/App/App.xcodeproj/project.pbxproj'),

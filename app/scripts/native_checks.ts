@@ -252,3 +252,19 @@ export function checkVersions(buildGradle: string, pbxproj: string, version: str
   }
   return problems;
 }
+
+/** The identity the phone reports is the one the app's build and Capacitor's settings name. */
+export function checkIdentity(buildGradle: string, pbxproj: string, appId: string): string[] {
+  const problems: string[] = [];
+  const android = /applicationId\s+"([^"]*)"/.exec(buildGradle)?.[1];
+  if (android !== appId) {
+    problems.push(`Android applicationId is ${android ?? 'unset'}, expected ${appId}`);
+  }
+  const ios = [...pbxproj.matchAll(/PRODUCT_BUNDLE_IDENTIFIER = ([^;]*);/g)].map((m) => m[1]);
+  if (ios.length === 0 || ios.some((v) => v !== appId)) {
+    problems.push(
+      `iOS PRODUCT_BUNDLE_IDENTIFIER is ${ios.join(', ') || 'unset'}, expected ${appId}`,
+    );
+  }
+  return problems;
+}

@@ -5,6 +5,7 @@ import {
   checkAndroidManifest,
   checkAndroidPlugins,
   checkFilePaths,
+  checkIdentity,
   checkInfoPlist,
   checkIosPlugins,
   checkNetworkSecurityConfig,
@@ -35,6 +36,14 @@ describe('the committed native projects', () => {
     expect(checkNetworkSecurityConfig(NETWORK)).toEqual([]);
     expect(checkInfoPlist(PLIST)).toEqual([]);
     expect(checkVersions(GRADLE, PBXPROJ, VERSION)).toEqual([]);
+  });
+
+  it("report an identity that is not the app's", () => {
+    expect(checkIdentity(GRADLE, PBXPROJ, 'com.tallivo.app')).toEqual([]);
+    expect(checkIdentity(GRADLE, PBXPROJ, 'com.example.other')).toEqual([
+      'Android applicationId is com.tallivo.app, expected com.example.other',
+      'iOS PRODUCT_BUNDLE_IDENTIFIER is com.tallivo.app, com.tallivo.app, expected com.example.other',
+    ]);
   });
 
   it("report a native version that is not the app's", () => {
