@@ -10,6 +10,7 @@ import {
   siteHandlers,
   topPage,
   topTitle,
+  WAIT,
 } from './support/screens';
 import { TEST_ORIGIN } from './support/settings';
 
@@ -26,7 +27,7 @@ const CONSENT_TITLE = 'Tallivo用户隐私政策';
 
 async function openConsent(served: string[] = []): Promise<OpenedApp> {
   const app = await openApp(browser, { handlers: { ...siteHandlers(served), ...NO_UPDATE } });
-  await expect.poll(() => topTitle(app.page)).toBe(CONSENT_TITLE);
+  await expect.poll(() => topTitle(app.page), WAIT).toBe(CONSENT_TITLE);
   return app;
 }
 
@@ -82,10 +83,10 @@ describe('consent screen', () => {
       const served: string[] = [];
       const app = await openConsent(served);
       await topPage(app.page).getByRole('link', { name: link }).click();
-      await expect.poll(() => topTitle(app.page)).toBe(title);
+      await expect.poll(() => topTitle(app.page), WAIT).toBe(title);
       const frame = topPage(app.page).locator('iframe');
       expect(await frame.getAttribute('src')).toBe(`${TEST_ORIGIN}${path}`);
-      await expect.poll(() => served).toContain(path);
+      await expect.poll(() => served, WAIT).toContain(path);
       const inner = app.page.frameLocator('.tallivo-page[aria-hidden="false"] iframe');
       await inner.locator('#text').waitFor();
       if (path === '/tallivo/privacy.html') {
@@ -97,7 +98,7 @@ describe('consent screen', () => {
       } else {
         await app.page.goBack();
       }
-      await expect.poll(() => topTitle(app.page)).toBe(CONSENT_TITLE);
+      await expect.poll(() => topTitle(app.page), WAIT).toBe(CONSENT_TITLE);
       expect(await settledDepth(app.page)).toBe(1);
       expect(await storedProfile(app.page)).toBeNull();
       expect(app.unexpected).toEqual([]);
@@ -113,11 +114,11 @@ describe('consent screen', () => {
     await inner.locator('#text').waitFor();
     expect(await inner.locator('body').getAttribute('data-scripted')).toBeNull();
     await inner.locator('#more').click();
-    await expect.poll(() => served).toContain('/tallivo/more.html');
-    await expect.poll(() => inner.locator('h1').textContent()).toBe('更多说明');
+    await expect.poll(() => served, WAIT).toContain('/tallivo/more.html');
+    await expect.poll(() => inner.locator('h1').textContent(), WAIT).toBe('更多说明');
     expect(await topTitle(app.page)).toBe('Tallivo用户隐私政策');
     await topPage(app.page).getByRole('button', { name: '返回' }).click();
-    await expect.poll(() => topTitle(app.page)).toBe(CONSENT_TITLE);
+    await expect.poll(() => topTitle(app.page), WAIT).toBe(CONSENT_TITLE);
     expect(await settledDepth(app.page)).toBe(1);
     expect(await topPage(app.page).locator('.declaration__heading').count()).toBe(7);
     await app.close();
@@ -129,10 +130,10 @@ describe('consent screen', () => {
     await topPage(app.page).getByRole('link', { name: '《Tallivo用户隐私政策》' }).click();
     const inner = app.page.frameLocator('.tallivo-page[aria-hidden="false"] iframe');
     await inner.locator('#more').click();
-    await expect.poll(() => inner.locator('h1').textContent()).toBe('更多说明');
+    await expect.poll(() => inner.locator('h1').textContent(), WAIT).toBe('更多说明');
     // Playwright's goBack waits for the top page to navigate, which this press does not.
     await app.page.evaluate(() => history.back());
-    await expect.poll(() => topTitle(app.page)).toBe(CONSENT_TITLE);
+    await expect.poll(() => topTitle(app.page), WAIT).toBe(CONSENT_TITLE);
     expect(await settledDepth(app.page)).toBe(1);
     // The next press is the consent screen's own: a first page, which leaves the app.
     expect(await storedProfile(app.page)).toBeNull();
@@ -185,21 +186,21 @@ describe('consent screen', () => {
     expect(await note.textContent()).toBe('应用已退出，您现在可以关闭此页面');
     expect(await storedProfile(app.page)).toBeNull();
     await app.page.reload();
-    await expect.poll(() => topTitle(app.page)).toBe(CONSENT_TITLE);
+    await expect.poll(() => topTitle(app.page), WAIT).toBe(CONSENT_TITLE);
     await app.close();
   });
 
   it('agreeing stores the consent, leaves the home page as the only page, and a reload opens it', async () => {
     const app = await openConsent();
     await topPage(app.page).getByRole('button', { name: '同意', exact: true }).click();
-    await expect.poll(() => topTitle(app.page)).toBe('Tallivo');
+    await expect.poll(() => topTitle(app.page), WAIT).toBe('Tallivo');
     expect(await settledDepth(app.page)).toBe(1);
     await expect
       .poll(async () => JSON.parse((await storedProfile(app.page)) ?? '{}').isAgreeDeclaration)
       .toBe(true);
     // The back key now leaves the app rather than returning to the consent screen.
     await app.page.reload();
-    await expect.poll(() => topTitle(app.page)).toBe('Tallivo');
+    await expect.poll(() => topTitle(app.page), WAIT).toBe('Tallivo');
     expect(await settledDepth(app.page)).toBe(1);
     expect(app.unexpected).toEqual([]);
     await app.close();

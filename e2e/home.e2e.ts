@@ -18,6 +18,7 @@ import {
   toastText,
   topPage,
   topTitle,
+  WAIT,
 } from './support/screens';
 import { TEST_ORIGIN } from './support/settings';
 
@@ -64,7 +65,7 @@ async function openHome(uploads: Upload[] = []): Promise<OpenedApp> {
       },
     },
   });
-  await expect.poll(() => topTitle(app.page)).toBe('Tallivo');
+  await expect.poll(() => topTitle(app.page), WAIT).toBe('Tallivo');
   return app;
 }
 
@@ -139,12 +140,12 @@ describe('home screen', () => {
   ])('the footer link %s opens the viewer, and back returns home', async (link, title, path) => {
     const app = await openHome();
     await topPage(app.page).getByRole('link', { name: link }).click();
-    await expect.poll(() => topTitle(app.page)).toBe(title);
+    await expect.poll(() => topTitle(app.page), WAIT).toBe(title);
     expect(await topPage(app.page).locator('iframe').getAttribute('src')).toBe(
       `${TEST_ORIGIN}${path}`,
     );
     await app.page.goBack();
-    await expect.poll(() => topTitle(app.page)).toBe('Tallivo');
+    await expect.poll(() => topTitle(app.page), WAIT).toBe('Tallivo');
     expect(await settledDepth(app.page)).toBe(1);
     await app.close();
   });
@@ -165,7 +166,7 @@ describe('home screen', () => {
         expect(chooser.isMultiple()).toBe(false);
         await choosePicture(chooser, 640, 480);
       });
-      await expect.poll(() => topTitle(app.page)).toBe('识别结果: 0');
+      await expect.poll(() => topTitle(app.page), WAIT).toBe('识别结果: 0');
       expect(await dialog(app.page).count()).toBe(0);
       // A picture within 1000 x 1000 is uploaded exactly as chosen.
       expect(uploads).toHaveLength(1);
@@ -179,7 +180,7 @@ describe('home screen', () => {
     const app = await openHome(uploads);
     await setCameraPermission(browser, app, 'granted');
     await pickThrough(app.page, 'album', (chooser) => choosePicture(chooser, 3000, 1500));
-    await expect.poll(() => topTitle(app.page)).toBe('识别结果: 0');
+    await expect.poll(() => topTitle(app.page), WAIT).toBe('识别结果: 0');
     const upload = uploads[0];
     expect(upload?.fileName).toMatch(/\.jpg$/);
     const meta = await sharp(upload?.bytes).metadata();
@@ -237,7 +238,7 @@ describe('home screen', () => {
   it('a camera the page may not use at all (a policy) shows nothing and takes no picture', async () => {
     const app = await openHome();
     await setCameraPermission(browser, app, 'blocked-by-policy' satisfies CameraPermission);
-    await expect.poll(() => topTitle(app.page)).toBe('Tallivo');
+    await expect.poll(() => topTitle(app.page), WAIT).toBe('Tallivo');
     let choosers = 0;
     app.page.on('filechooser', () => choosers++);
     await topPage(app.page).getByTestId('card-camera').click();
@@ -285,7 +286,7 @@ describe('home screen', () => {
       }),
     );
     expect(await toastText(app.page)).toBe('无法读取图片');
-    await expect.poll(() => overlayShown(app.page)).toBe(false);
+    await expect.poll(() => overlayShown(app.page), WAIT).toBe(false);
     expect(await settledDepth(app.page)).toBe(1);
     expect(uploads).toEqual([]);
     await app.close();

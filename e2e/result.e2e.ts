@@ -14,6 +14,7 @@ import {
   toastText,
   topPage,
   topTitle,
+  WAIT,
 } from './support/screens';
 
 let browser: Browser;
@@ -33,7 +34,7 @@ async function openHome(answer: Answer): Promise<OpenedApp> {
     storedProfile: consentedProfile({ width: 400, height: 756 }),
     handlers: { ...NO_UPDATE, '/recognize/': answer },
   });
-  await expect.poll(() => topTitle(app.page)).toBe('Tallivo');
+  await expect.poll(() => topTitle(app.page), WAIT).toBe('Tallivo');
   await setCameraPermission(browser, app, 'granted');
   return app;
 }
@@ -44,7 +45,7 @@ async function takePicture(app: OpenedApp): Promise<void> {
   await pickThrough(app.page, 'camera', (chooser) =>
     chooser.setFiles({ name: 'tubes.jpg', mimeType: 'image/jpeg', buffer }),
   );
-  await expect.poll(() => topTitle(app.page)).toMatch(/^识别结果/);
+  await expect.poll(() => topTitle(app.page), WAIT).toMatch(/^识别结果/);
 }
 
 interface Rgb {
@@ -115,7 +116,7 @@ describe('result screen', () => {
     });
     await takePicture(app);
     // While the answer is awaited: the picture fitted, the overlay up, the plain title.
-    await expect.poll(() => overlayShown(app.page)).toBe(true);
+    await expect.poll(() => overlayShown(app.page), WAIT).toBe(true);
     await expect
       .poll(() => app.page.getByTestId('loading-overlay').textContent())
       .toBe('正在识别中...');
@@ -127,8 +128,8 @@ describe('result screen', () => {
     await keepScreenshot(app.page, 'result-recognising');
 
     release();
-    await expect.poll(() => topTitle(app.page)).toBe('识别结果: 3');
-    await expect.poll(() => overlayShown(app.page)).toBe(false);
+    await expect.poll(() => topTitle(app.page), WAIT).toBe('识别结果: 3');
+    await expect.poll(() => overlayShown(app.page), WAIT).toBe(false);
     const [centre, inside, outside, deleted, notAuto, away] = await colours(app.page, [
       [200, 150], // (500, 375) / 2.5
       [200 + 18, 150], // within radius 20
@@ -165,8 +166,8 @@ describe('result screen', () => {
       }),
     );
     await takePicture(app);
-    await expect.poll(() => topTitle(app.page)).toBe('识别结果: 1');
-    await expect.poll(() => overlayShown(app.page)).toBe(false);
+    await expect.poll(() => topTitle(app.page), WAIT).toBe('识别结果: 1');
+    await expect.poll(() => overlayShown(app.page), WAIT).toBe(false);
     const [above, below] = await colours(app.page, [
       [200, -15],
       [200, 15],
@@ -199,7 +200,7 @@ describe('result screen', () => {
     const app = await openHome(answer);
     await takePicture(app);
     expect(await toastText(app.page)).toBe('识别失败，请检查网络后重试');
-    await expect.poll(() => overlayShown(app.page)).toBe(false);
+    await expect.poll(() => overlayShown(app.page), WAIT).toBe(false);
     expect(await topTitle(app.page)).toBe('识别结果');
     expect(await greenPixels(app.page)).toBe(0);
     await app.close();
@@ -213,13 +214,13 @@ describe('result screen', () => {
       await route.fulfill({ json: THREE_CIRCLES });
     });
     await takePicture(app);
-    await expect.poll(() => overlayShown(app.page)).toBe(true);
+    await expect.poll(() => overlayShown(app.page), WAIT).toBe(true);
     await app.page.goBack();
-    await expect.poll(() => topTitle(app.page)).toBe('Tallivo');
+    await expect.poll(() => topTitle(app.page), WAIT).toBe('Tallivo');
     expect(await settledDepth(app.page)).toBe(1);
     expect(await overlayShown(app.page)).toBe(true);
     release();
-    await expect.poll(() => overlayShown(app.page)).toBe(false);
+    await expect.poll(() => overlayShown(app.page), WAIT).toBe(false);
     expect(await topTitle(app.page)).toBe('Tallivo');
     expect(await settledDepth(app.page)).toBe(1);
     await app.close();

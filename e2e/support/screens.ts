@@ -65,8 +65,13 @@ export function topPage(p: Page): Locator {
   return p.locator('.tallivo-page[aria-hidden="false"]');
 }
 
-export function topTitle(p: Page): Promise<string | null> {
-  return topPage(p).locator('ion-title').textContent();
+/** The top page's title; null while there is none yet (a short wait, so that polling can retry). */
+export async function topTitle(p: Page): Promise<string | null> {
+  try {
+    return await topPage(p).locator('ion-title').textContent({ timeout: 500 });
+  } catch {
+    return null;
+  }
 }
 
 /** Pages in the stack once every transition has ended. */
@@ -172,3 +177,6 @@ export async function toastText(p: Page): Promise<string | null> {
 export async function overlayShown(p: Page): Promise<boolean> {
   return (await p.getByTestId('loading-overlay').count()) > 0;
 }
+
+/** How long a poll waits for the app: generous, the machine is shared. */
+export const WAIT = { timeout: 10_000 } as const;
