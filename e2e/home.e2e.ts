@@ -220,6 +220,20 @@ describe('home screen', () => {
     await app.close();
   });
 
+  it('the back key closes the settings dialog and nothing else', async () => {
+    const app = await openHome();
+    await setCameraPermission(browser, app, 'denied');
+    await topPage(app.page).getByTestId('card-camera').click();
+    await openDialog(app.page);
+    await app.page.evaluate(() => history.back());
+    await dialog(app.page).waitFor({ state: 'detached' });
+    expect(await topTitle(app.page)).toBe('Tallivo');
+    expect(await settledDepth(app.page)).toBe(1);
+    // The app is still there: the next back press would be the first page's own.
+    expect(app.page.url().startsWith(app.origin)).toBe(true);
+    await app.close();
+  });
+
   it('a denied camera\'s "去设置" closes the dialog and says where the browser allows the camera', async () => {
     const app = await openHome();
     await setCameraPermission(browser, app, 'denied');
