@@ -11,7 +11,6 @@ Reads one JSON request on stdin and writes one JSON answer on stdout:
 Run with Debian's interpreter (/usr/bin/python3), which sees python3-opencv.
 """
 import json
-import math
 import os
 import sys
 import time
@@ -44,17 +43,21 @@ def hough(grey, p):
 
 def match_count(circles, truth):
     """True positives of the harness rule; OpenCV lists circles by falling votes."""
-    free = list(range(len(truth)))
+    if not circles or not truth:
+        return 0
+    det = np.asarray(circles, dtype=np.float64)[:, :2]
+    tru = np.asarray(truth, dtype=np.float64)
+    dist = np.hypot(det[:, None, 0] - tru[None, :, 0], det[:, None, 1] - tru[None, :, 1])
+    dist[dist >= tru[None, :, 2] / 2] = np.inf
+    free = np.ones(len(truth), dtype=bool)
     tp = 0
-    for x, y, _ in circles:
-        best, best_d = -1, math.inf
-        for k, t in enumerate(free):
-            tx, ty, tr = truth[t]
-            d = math.hypot(x - tx, y - ty)
-            if d < tr / 2 and d < best_d:
-                best, best_d = k, d
-        if best >= 0:
-            free.pop(best)
+    for row in dist:
+        if not np.isfinite(row).any():
+            continue
+        d = np.where(free, row, np.inf)
+        k = int(np.argmin(d))
+        if np.isfinite(d[k]):
+            free[k] = False
             tp += 1
     return tp
 

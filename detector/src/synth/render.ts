@@ -101,11 +101,7 @@ const SURFACES: Record<Surface, [number, number, number]> = {
   rusty: [0.58, 0.36, 0.2],
 };
 
-function tint(
-  rng: Random,
-  base: Rgb,
-  spread: number,
-): [number, number, number] {
+function tint(rng: Random, base: Rgb, spread: number): [number, number, number] {
   const k = rng.range(1 - spread, 1 + spread);
   return [base[0] * k * rng.range(0.95, 1.05), base[1] * k, base[2] * k * rng.range(0.95, 1.05)];
 }

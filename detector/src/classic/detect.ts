@@ -1,0 +1,309 @@
+import { summarize } from '../summary';
+import type { Circle, DetectOptions, Detection, Detector, Picture } from '../types';
+import { boxBlur } from './blur';
+import { sobel } from './gradient';
+import { greyDownscaled, halve, type GreyImage } from './grey';
+import { findPeaks, type Peak } from './peaks';
+import { radialVotes } from './vote';
+
+export interface ClassicOptions extends DetectOptions {
+  /** Longer side of the finest working image, in pixels. */
+  readonly workSize?: number;
+  /** Accept a peak at this share of the reference strength (the median of the strongest ones). */
+  readonly accept?: number;
+  /** Centres closer than this many radii are one object. */
+  readonly separation?: number;
+  /** Neighbours an accepted end needs within `isolationReach` diameters to stay. */
+  readonly minNeighbours?: number;
+  readonly isolationReach?: number;
+  /** The final pass runs on the coarsest level where the radius is still this many pixels. */
+  readonly finalRadius?: number;
+  /** Share of the opposite kind of vote (dark centres for bright ends, and back) added to the response. */
+  readonly mix?: number;
+  /** Ratio of output radius to the scale found (the scale sits a little inside the rim). */
+  readonly radiusGain?: number;
+}
+
+const DEFAULTS = {
+  workSize: 500,
+  accept: 0.45,
+  separation: 1.2,
+  minNeighbours: 2,
+  isolationReach: 2.5,
+  finalRadius: 6,
+  radiusGain: 1.25,
+  mix: 0.5,
+} as const;
+
+/** Scale search on the half-size level: radii in its pixels, a quarter octave apart. */
+const SEARCH_LEVEL = 1;
+/** Scores grow with the radius a little faster than the rim, so a hollow's corners do not pass for tubes. */
+const SCALE_EXP = 1.15;
+/** Grey level at or below which a pixel is pure black. */
+const VOID_GREY = 3;
+/** Spread of the local edge average that edge strengths are measured against, in level pixels. */
+const LOCAL_SIGMA = 8;
+/** Edges vote from this strength (relative to the local average) and count fully from EDGE_CAP. */
+const EDGE_T = 1;
+const EDGE_CAP = 2.5;
+const LADDER: readonly number[] = Array.from({ length: 13 }, (_, k) => 2.5 * 2 ** (k / 4));
+
+/** One level of the pyramid with its gradient and vote buffers. */
+interface Level {
+  grey: GreyImage;
+  gx: Float32Array;
+  gy: Float32Array;
+  mag: Float32Array;
+  bright: Float32Array;
+  dark: Float32Array;
+  tmp: Float32Array;
+  edge: number;
+  cap: number;
+  ready: boolean;
+}
+
+/** Working buffers, grown on demand and reused between calls on one thread. */
+const pool: { size: number; levels: Level[] } = { size: 0, levels: [] };
+
+function newLevel(n: number): Level {
+  return {
+    grey: { data: new Float32Array(n), width: 0, height: 0 },
+    gx: new Float32Array(n),
+    gy: new Float32Array(n),
+    mag: new Float32Array(n),
+    bright: new Float32Array(n),
+    dark: new Float32Array(n),
+    tmp: new Float32Array(n),
+    edge: 0,
+    cap: 1,
+    ready: false,
+  };
+}
+
+/** Builds the pyramid from the picture; gradients are computed when a level is first used. */
+function buildPyramid(picture: Picture, factor: number): Level[] {
+  const w0 = Math.max(1, Math.floor(picture.width / factor));
+  const h0 = Math.max(1, Math.floor(picture.height / factor));
+  if (w0 * h0 > pool.size) {
+    pool.size = w0 * h0;
+    pool.levels = [];
+    for (let n = w0 * h0, k = 0; k < 6; k++, n = Math.ceil(n / 4)) pool.levels.push(newLevel(n));
+  }
+  const levels: Level[] = [];
+  let prev: GreyImage | undefined;
+  for (const level of pool.levels) {
+    const grey: GreyImage = prev
+      ? halve(prev, level.grey.data)
+      : greyDownscaled(picture, factor, level.grey.data);
+    if (grey.width < 16 || grey.height < 16) break;
+    level.grey = grey;
+    level.ready = false;
+    levels.push(level);
+    prev = grey;
+  }
+  return levels;
+}
+
+/**
+ * Gradients of a level, with two corrections: edge strength relative to the
+ * local average (a backlit bundle has weak edges everywhere, a sunlit one strong
+ * ones), and no edges at the rim of pure-black regions, which are painted-out
+ * areas or clipped shadow, never a tube's rim.
+ */
+function prepare(level: Level): void {
+  if (level.ready) return;
+  const { data, width, height } = level.grey;
+  const n = width * height;
+  sobel(data, width, height, level.gx, level.gy, level.mag);
+  const { mag, tmp, bright, dark } = level;
+  // Black-region rim: pixels within 2 of a pure-black one.
+  const voidMap = dark;
+  for (let i = 0; i < n; i++) voidMap[i] = (data[i] ?? 0) <= VOID_GREY ? 1 : 0;
+  boxBlur(voidMap, width, height, 1.5, tmp, 1);
+  const local = bright;
+  local.set(mag.subarray(0, n));
+  boxBlur(local, width, height, LOCAL_SIGMA, tmp, 2);
+  let mean = 0;
+  for (let i = 0; i < n; i++) mean += mag[i] ?? 0;
+  mean /= Math.max(1, n);
+  const { gx, gy } = level;
+  for (let i = 0; i < n; i++) {
+    const m = mag[i] ?? 0;
+    if (m > 0) {
+      gx[i] = (gx[i] ?? 0) / m;
+      gy[i] = (gy[i] ?? 0) / m;
+    }
+    mag[i] = (voidMap[i] ?? 0) > 0.01 ? 0 : m / ((local[i] ?? 0) + 0.25 * mean + 8);
+  }
+  level.edge = EDGE_T;
+  level.cap = EDGE_CAP;
+  level.ready = true;
+}
+
+interface ScaleChoice {
+  /** In working pixels. */
+  readonly radius: number;
+  readonly polarity: 'bright' | 'dark';
+}
+
+/**
+ * The tube scale: for each candidate radius, how strongly the rims converge on
+ * common centres (the mean of the strongest peaks per unit of rim and spread).
+ * The radius and polarity that converge best win.
+ */
+function chooseScale(levels: readonly Level[]): ScaleChoice | undefined {
+  let best = 0;
+  let choice: ScaleChoice | undefined;
+  const li = Math.min(SEARCH_LEVEL, levels.length - 1);
+  const level = levels[li];
+  if (!level) return undefined;
+  prepare(level);
+  const { width: w, height: h } = level.grey;
+  for (const rl of LADDER) {
+    if (rl * 4 > Math.min(w, h)) break;
+    const r = rl * 2 ** li;
+    radialVotes(
+      level.gx,
+      level.gy,
+      level.mag,
+      w,
+      h,
+      [rl],
+      level.edge,
+      level.cap,
+      level.bright,
+      level.dark,
+    );
+    for (const polarity of ['bright', 'dark'] as const) {
+      const acc = polarity === 'bright' ? level.bright : level.dark;
+      boxBlur(acc, w, h, 0.3 * rl, level.tmp, 2);
+      const peaks = findPeaks(acc, w, h, 0, 1.6 * rl);
+      const top = Math.min(20, peaks.length);
+      if (top === 0) continue;
+      let sum = 0;
+      for (let k = 0; k < top; k++) sum += peaks[k]?.value ?? 0;
+      const score = ((sum / top) * rl ** SCALE_EXP) / (2 * Math.PI);
+      if (score > best) {
+        best = score;
+        choice = { radius: r, polarity };
+      }
+    }
+  }
+  return choice;
+}
+
+/** Drops ends with fewer than `need` others within `reach`: bundles are packed, strays are not. */
+function dropIsolated(peaks: readonly Peak[], reach: number, need: number): Peak[] {
+  if (need <= 0) return [...peaks];
+  const cell = reach;
+  const buckets = new Map<number, Peak[]>();
+  const key = (cx: number, cy: number): number => cy * 1_000_003 + cx;
+  for (const p of peaks) {
+    const k = key(Math.floor(p.x / cell), Math.floor(p.y / cell));
+    const list = buckets.get(k);
+    if (list) list.push(p);
+    else buckets.set(k, [p]);
+  }
+  const r2 = reach * reach;
+  return peaks.filter((p) => {
+    const cx = Math.floor(p.x / cell);
+    const cy = Math.floor(p.y / cell);
+    let n = 0;
+    for (let yy = cy - 1; yy <= cy + 1; yy++) {
+      for (let xx = cx - 1; xx <= cx + 1; xx++) {
+        for (const q of buckets.get(key(xx, yy)) ?? []) {
+          if (q !== p && (q.x - p.x) ** 2 + (q.y - p.y) ** 2 <= r2) n++;
+        }
+      }
+    }
+    return n >= need;
+  });
+}
+
+/** Sub-pixel offset of a peak from a parabola through it and its two neighbours. */
+function refine(a: number, b: number, c: number): number {
+  const d = a - 2 * b + c;
+  return d < 0 ? Math.max(-0.5, Math.min(0.5, (0.5 * (a - c)) / d)) : 0;
+}
+
+/** The tube scale the detector settles on: radius in picture pixels and the kind of centre. */
+export function estimateScale(
+  picture: Picture,
+  options: ClassicOptions = {},
+): { radius: number; polarity: 'bright' | 'dark' } | undefined {
+  const factor = Math.max(
+    1,
+    Math.round(Math.max(picture.width, picture.height) / (options.workSize ?? DEFAULTS.workSize)),
+  );
+  const scale = chooseScale(buildPyramid(picture, factor));
+  return scale && { radius: scale.radius * factor, polarity: scale.polarity };
+}
+
+/**
+ * Finds tube and bar ends in a picture: synchronous, pure TypeScript, working
+ * buffers reused between calls on the same thread.
+ */
+export function detect(picture: Picture, options: ClassicOptions = {}): Detection {
+  const o = { ...DEFAULTS, ...options };
+  const none: Detection = { circles: [], mostRadius: 0, frame: undefined };
+  const factor = Math.max(1, Math.round(Math.max(picture.width, picture.height) / o.workSize));
+  const levels = buildPyramid(picture, factor);
+  if (levels.length === 0) return none;
+  const scale = chooseScale(levels);
+  if (!scale) return none;
+
+  // Final pass on the coarsest level that still resolves the rim.
+  let li = 0;
+  while (li + 1 < levels.length && scale.radius / 2 ** (li + 1) >= o.finalRadius) li++;
+  const level = levels[li];
+  if (!level) return none;
+  prepare(level);
+  const { width: w, height: h } = level.grey;
+  const R = scale.radius / 2 ** li;
+  const radii = [R * 0.8, R * 0.9, R, R * 1.1, R * 1.25];
+  radialVotes(
+    level.gx,
+    level.gy,
+    level.mag,
+    w,
+    h,
+    radii,
+    level.edge,
+    level.cap,
+    level.bright,
+    level.dark,
+  );
+  const acc = scale.polarity === 'bright' ? level.bright : level.dark;
+  // A hollow end gathers both kinds of vote: its outer rim points in, its inner rim out.
+  const other = scale.polarity === 'bright' ? level.dark : level.bright;
+  for (let i = 0; i < w * h; i++) acc[i] = (acc[i] ?? 0) + o.mix * (other[i] ?? 0);
+  boxBlur(acc, w, h, Math.max(0.8, 0.25 * R), level.tmp);
+  const peaks = findPeaks(acc, w, h, 0, o.separation * R);
+  if (peaks.length === 0) return none;
+  // Reference: the median of the strongest tenth (at least 5) of the peaks.
+  const strong = Math.max(5, Math.ceil(peaks.length * 0.1));
+  const ref = peaks[Math.min(peaks.length - 1, Math.floor(strong / 2))]?.value ?? 0;
+  // An absolute floor: about a tenth of a rim voting together.
+  const rimFloor = (radii.length * 2 * Math.PI * R * 0.1) / (2 * Math.PI * (0.25 * R) ** 2 + 1);
+  const floor = Math.max(o.accept * ref, rimFloor);
+  const accepted = dropIsolated(
+    peaks.filter((p) => p.value >= floor),
+    o.isolationReach * 2 * R,
+    o.minNeighbours,
+  );
+  const px = factor * 2 ** li;
+  const circles: Circle[] = accepted.map((p) => {
+    const i = p.y * w + p.x;
+    const dx = refine(acc[i - 1] ?? 0, p.value, acc[i + 1] ?? 0);
+    const dy = refine(acc[i - w] ?? 0, p.value, acc[i + w] ?? 0);
+    return {
+      x: (p.x + dx + 0.5) * px,
+      y: (p.y + dy + 0.5) * px,
+      r: R * px * o.radiusGain,
+      score: p.value / ref,
+    };
+  });
+  return { circles, ...summarize(circles, picture) };
+}
+
+export const classicDetector: Detector = { name: 'classic', detect };

@@ -1,0 +1,50 @@
+/**
+ * Radial-symmetry votes, from unit gradient directions (gx, gy) and edge
+ * strengths (mag): each edge pixel stronger than `threshold` votes, for each
+ * radius, at the point that far along its gradient (toward the brighter side) into
+ * `bright`, and that far against it into `dark`. A bright disc gathers `bright`
+ * votes at its centre; a dark hollow ringed by a bright wall gathers `dark` ones.
+ * Votes are weighted by the edge strength, capped at `cap`, so a few very strong
+ * edges cannot outvote a whole rim.
+ */
+export function radialVotes(
+  gx: Float32Array,
+  gy: Float32Array,
+  mag: Float32Array,
+  width: number,
+  height: number,
+  radii: readonly number[],
+  threshold: number,
+  cap: number,
+  bright: Float32Array,
+  dark: Float32Array,
+): void {
+  bright.fill(0, 0, width * height);
+  dark.fill(0, 0, width * height);
+  for (let y = 1; y < height - 1; y++) {
+    for (let x = 1; x < width - 1; x++) {
+      const i = y * width + x;
+      const m = mag[i] ?? 0;
+      if (m <= threshold) continue;
+      const w = Math.min(m, cap) / cap;
+      const nx = gx[i] ?? 0;
+      const ny = gy[i] ?? 0;
+      for (const r of radii) {
+        const ox = Math.round(nx * r);
+        const oy = Math.round(ny * r);
+        const bx = x + ox;
+        const by = y + oy;
+        if (bx >= 0 && by >= 0 && bx < width && by < height) {
+          const k = by * width + bx;
+          bright[k] = (bright[k] ?? 0) + w;
+        }
+        const dx = x - ox;
+        const dy = y - oy;
+        if (dx >= 0 && dy >= 0 && dx < width && dy < height) {
+          const k = dy * width + dx;
+          dark[k] = (dark[k] ?? 0) + w;
+        }
+      }
+    }
+  }
+}

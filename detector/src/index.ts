@@ -1,0 +1,3 @@
+export type { Circle, DetectOptions, Detection, Detector, Frame, Picture } from './types';
+export { summarize, type Summary } from './summary';
+export { detect, classicDetector, type ClassicOptions } from './classic/detect';

@@ -1,0 +1,85 @@
+import { describe, expect, it } from 'vitest';
+import { matchCircles } from '../bench/match';
+import { detect, summarize, type Picture } from '../src/index';
+import { renderBundle } from '../src/synth/render';
+
+function uniform(width: number, height: number, value: number, noise = 0): Picture {
+  const data = new Uint8Array(width * height * 3);
+  let s = 12345;
+  for (let i = 0; i < data.length; i++) {
+    s = (s * 1103515245 + 12345) >>> 0;
+    data[i] = Math.max(
+      0,
+      Math.min(255, value + Math.round(((s >>> 16) / 65536 - 0.5) * 2 * noise)),
+    );
+  }
+  return { data, width, height, channels: 3 };
+}
+
+describe('detect', () => {
+  it.each([1, 2, 3, 4, 5])('finds every tube of a clean synthetic bundle (seed %d)', (seed) => {
+    const { picture, ends } = renderBundle({
+      kind: 'square',
+      seed,
+      width: 480,
+      height: 360,
+      clean: true,
+    });
+    const found = detect(picture);
+    const m = matchCircles(found.circles, ends);
+    expect(m.falseNegatives).toBe(0);
+    // A stray or two on the background next to the bundle's rim is tolerated, no more.
+    expect(m.falsePositives).toBeLessThanOrEqual(Math.ceil(ends.length * 0.03));
+  });
+
+  it.each([
+    ['mid grey', 128, 0],
+    ['mid grey with sensor noise', 128, 6],
+    ['black', 0, 0],
+    ['white', 255, 0],
+  ])('finds nothing on a blank %s picture', (_name, value, noise) => {
+    const found = detect(uniform(400, 300, value, noise));
+    expect(found.circles).toEqual([]);
+    expect(found.mostRadius).toBe(0);
+    expect(found.frame).toBeUndefined();
+  });
+
+  it('reads grey, RGB and RGBA pictures alike', () => {
+    const { picture } = renderBundle({
+      kind: 'square',
+      seed: 2,
+      width: 480,
+      height: 360,
+      clean: true,
+    });
+    const n = picture.width * picture.height;
+    const rgba = new Uint8Array(n * 4);
+    for (let i = 0; i < n; i++) {
+      rgba.set(picture.data.subarray(i * 3, i * 3 + 3), i * 4);
+      rgba[i * 4 + 3] = 255;
+    }
+    const a = detect(picture);
+    const b = detect({ ...picture, data: rgba, channels: 4 });
+    expect(b.circles).toEqual(a.circles);
+  });
+
+  it('reports the summary of the circles it returns, in picture pixels', () => {
+    const { picture } = renderBundle({
+      kind: 'round',
+      seed: 3,
+      width: 480,
+      height: 360,
+      clean: true,
+    });
+    const found = detect(picture);
+    expect(found.circles.length).toBeGreaterThan(0);
+    const { mostRadius, frame } = summarize(found.circles, picture);
+    expect(found.mostRadius).toBe(mostRadius);
+    expect(found.frame).toEqual(frame);
+    expect(frame && frame.rbx <= picture.width && frame.rby <= picture.height).toBe(true);
+  });
+
+  it('handles pictures too small to hold a tube', () => {
+    expect(detect(uniform(8, 8, 100)).circles).toEqual([]);
+  });
+});
