@@ -152,7 +152,7 @@ describe('the browser picker', () => {
     ['camera', 'environment'],
     ['album', null],
   ] as const)('opens an image chooser for the %s (capture %s)', (source, capture) => {
-    const picker = new WebImagePicker({ put: () => {} });
+    const picker = new WebImagePicker({ put: () => {}, remove: () => {} });
     void picker.pick({ ...options, source });
     const [input] = inputs();
     expect([input?.accept, input?.getAttribute('capture'), input?.multiple]).toEqual([
@@ -164,15 +164,40 @@ describe('the browser picker', () => {
 
   it.each(['cancel', 'change'])('yields nothing on a "%s" without a file', async (event) => {
     const kept: string[] = [];
-    const picker = new WebImagePicker({ put: (path) => kept.push(path) });
+    const picker = new WebImagePicker({ put: (path) => kept.push(path), remove: () => {} });
     const picked = picker.pick({ ...options, source: 'album' });
     inputs()[0]?.dispatchEvent(new Event(event));
     expect(await picked).toBeUndefined();
     expect([inputs(), kept]).toEqual([[], []]);
   });
 
+  it('keeps the picked file under a path of its own, and only the latest one', async () => {
+    const store = new Map<string, Blob>();
+    const picker = new WebImagePicker({
+      put: (path, blob) => store.set(path, blob),
+      remove: (path) => store.delete(path),
+    });
+    const pickFile = (file: File) => {
+      const picked = picker.pick({ ...options, source: 'album' });
+      const input = inputs()[0];
+      if (!input) throw new Error('no chooser');
+      Object.defineProperty(input, 'files', { value: [file] });
+      input.dispatchEvent(new Event('change'));
+      return picked;
+    };
+    // jsdom decodes no pictures: a file it cannot measure is kept as it is.
+    const first = new File(['first'], 'IMG_1.JPG', { type: 'image/jpeg' });
+    const a = await pickFile(first);
+    expect(a).toMatch(/^\/picked\/.+\.jpg$/);
+    expect(store.get(a ?? '')).toBe(first);
+    const second = new File(['second'], 'shot', { type: 'image/png' });
+    const b = await pickFile(second);
+    expect(b).toMatch(/\.png$/);
+    expect([...store.entries()]).toEqual([[b, second]]);
+  });
+
   it('ends a chooser that never reported back when the next one opens', async () => {
-    const picker = new WebImagePicker({ put: () => {} });
+    const picker = new WebImagePicker({ put: () => {}, remove: () => {} });
     const first = picker.pick({ ...options, source: 'camera' });
     void picker.pick({ ...options, source: 'album' });
     expect(await first).toBeUndefined();

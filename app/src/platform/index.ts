@@ -1,7 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import type { BackButtonService } from './back_button/definitions';
 import type { FilesService } from './files/definitions';
-import { putWebFile, WebFiles } from './files/web';
+import { putWebFile, removeWebFile, WebFiles } from './files/web';
 import type { ExternalBrowserService } from './external_browser/definitions';
 import { WebExternalBrowser } from './external_browser/web';
 import { WebBackButton } from './back_button/web';
@@ -78,7 +78,7 @@ function webPlatform(): Platform {
     backButton: new WebBackButton(),
     files: new WebFiles(),
     permissions: new WebPermissions(),
-    imagePicker: new WebImagePicker({ put: putWebFile }),
+    imagePicker: new WebImagePicker({ put: putWebFile, remove: removeWebFile }),
     imageDecoder: new WebImageDecoder(),
     appClose: new WebAppClose(),
     packages: webPackages(),

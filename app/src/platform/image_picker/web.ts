@@ -4,6 +4,7 @@ import { fitWithin } from './fit_within';
 /** Where the web picker keeps the picture, so that file reads and the upload find it by path. */
 export interface PictureStore {
   put(path: string, blob: Blob): void;
+  remove(path: string): void;
 }
 
 const EXTENSIONS: Record<string, string> = {
@@ -20,10 +21,13 @@ const EXTENSIONS: Record<string, string> = {
  * A file input: with `capture` a phone's browser opens its camera, a desktop
  * one its file chooser. A picture larger than the bounds is redrawn within
  * them as a JPEG (the browser's default quality); one that fits is kept as it
- * is. The picture is kept in the store under a path of its own.
+ * is. The picture is kept in the store under a path of its own, until the
+ * next one is picked: by then the result screen of the last one has closed
+ * (it lies above the home screen) and its upload holds its own reference.
  */
 export class WebImagePicker implements ImagePickerService {
   private count = 0;
+  private lastPath: string | undefined;
   /** Ends a chooser that never reported back (a browser without the "cancel" event). */
   private abandon: (() => void) | undefined;
 
@@ -38,7 +42,9 @@ export class WebImagePicker implements ImagePickerService {
     const picture = await scaledInto(file, options.maxWidth, options.maxHeight);
     this.count++;
     const path = `/picked/picture-${Date.now()}-${this.count}.${picture.extension}`;
+    if (this.lastPath !== undefined) this.store.remove(this.lastPath);
     this.store.put(path, picture.blob);
+    this.lastPath = path;
     return path;
   }
 
