@@ -1,6 +1,8 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { TestProject } from 'vitest/node';
-import { buildApp, REPO_ROOT } from './build_app';
+import { buildApp } from './build_app';
 import { makeTestSettings, type TestSettings } from './settings';
 
 declare module 'vitest' {
@@ -10,11 +12,16 @@ declare module 'vitest' {
   }
 }
 
-/** One build of the app per run, against the fake test host, shared by every browser test. */
-export default function setup(project: TestProject): void {
+/**
+ * One build of the app per run, against the fake test host, shared by every
+ * browser test; each run builds into a folder of its own, so runs side by side
+ * never serve each other's half-written files.
+ */
+export default function setup(project: TestProject): () => void {
   const settings = makeTestSettings();
-  const appDir = path.join(REPO_ROOT, 'test-artifacts/app-build');
+  const appDir = mkdtempSync(path.join(os.tmpdir(), 'tallivo-e2e-app-'));
   buildApp(settings, appDir);
   project.provide('settings', settings);
   project.provide('appDir', appDir);
+  return () => rmSync(appDir, { recursive: true, force: true });
 }
