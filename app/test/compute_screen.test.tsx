@@ -21,6 +21,15 @@ vi.mock('../src/ui/common/toast', async (original) => ({
 let services: FakePlatform;
 let answer: { resolve(body: JsonValue): void; reject(error: Error): void };
 let uploads: string[];
+/** Frames are run by the test, so the after-first-layout hook does not depend on timing. */
+const frames = new Map<number, FrameRequestCallback>();
+let lastFrame = 0;
+
+function runFrame(): void {
+  const due = [...frames.values()];
+  frames.clear();
+  for (const callback of due) callback(performance.now());
+}
 
 beforeEach(() => {
   services = fakePlatform();
@@ -36,6 +45,12 @@ beforeEach(() => {
   URL.createObjectURL = vi.fn(() => 'blob:picture');
   URL.revokeObjectURL = vi.fn();
   HTMLCanvasElement.prototype.getContext = vi.fn(() => null);
+  frames.clear();
+  vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => {
+    frames.set(++lastFrame, callback);
+    return lastFrame;
+  });
+  vi.spyOn(window, 'cancelAnimationFrame').mockImplementation((id) => frames.delete(id));
 });
 
 afterEach(() => {
@@ -68,8 +83,13 @@ function open(): void {
   );
 }
 
-/** Lets the first frame end (the after-first-layout hook runs two frames after mounting). */
-const afterFirstLayout = () => act(() => new Promise((resolve) => setTimeout(resolve, 80)));
+/** Ends the first frame (the after-first-layout hook runs two frames after mounting). */
+const afterFirstLayout = () =>
+  act(async () => {
+    runFrame();
+    runFrame();
+    await Promise.resolve();
+  });
 const answerWith = (text: string) => act(async () => answer.resolve(parseJson(text)));
 const title = () => document.querySelector('ion-title')?.textContent;
 
