@@ -1,7 +1,6 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeAppServer, type OpenedApp, openApp, storedProfile } from './support/app_page';
-import { keepScreenshot, launchBrowser } from './support/browser';
+import { describe, expect, it } from 'vitest';
+import { useAppBrowser, type OpenedApp, openApp, storedProfile } from './support/app_page';
+import { keepScreenshot } from './support/browser';
 import {
   dialog,
   NO_UPDATE,
@@ -14,19 +13,12 @@ import {
 } from './support/screens';
 import { TEST_ORIGIN } from './support/settings';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await closeAppServer();
-});
+const launched = useAppBrowser();
 
 const CONSENT_TITLE = 'Tallivo用户隐私政策';
 
 async function openConsent(served: string[] = []): Promise<OpenedApp> {
-  const app = await openApp(browser, { handlers: { ...siteHandlers(served), ...NO_UPDATE } });
+  const app = await openApp(launched(), { handlers: { ...siteHandlers(served), ...NO_UPDATE } });
   await expect.poll(() => topTitle(app.page), WAIT).toBe(CONSENT_TITLE);
   return app;
 }
@@ -180,7 +172,7 @@ describe('consent screen', () => {
     await topPage(app.page).getByRole('button', { name: '不同意' }).click();
     const alert = await openDialog(app.page);
     await alert.getByRole('button', { name: '退出APP' }).click();
-    // A browser closes only windows that scripts opened; this one stays and says the app has ended.
+    // A launched() closes only windows that scripts opened; this one stays and says the app has ended.
     const note = app.page.getByTestId('app-closed');
     await note.waitFor();
     expect(await note.textContent()).toBe('应用已退出，您现在可以关闭此页面');

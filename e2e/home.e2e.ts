@@ -1,8 +1,8 @@
-import type { Browser, FileChooser } from 'playwright-core';
+import type { FileChooser } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeAppServer, type OpenedApp, openApp, storedProfile } from './support/app_page';
-import { keepScreenshot, launchBrowser } from './support/browser';
+import { describe, expect, it } from 'vitest';
+import { useAppBrowser, type OpenedApp, openApp, storedProfile } from './support/app_page';
+import { keepScreenshot } from './support/browser';
 import {
   type CameraPermission,
   consentedProfile,
@@ -22,14 +22,7 @@ import {
 } from './support/screens';
 import { TEST_ORIGIN } from './support/settings';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await closeAppServer();
-});
+const launched = useAppBrowser();
 
 interface Upload {
   readonly fileName: string;
@@ -48,7 +41,7 @@ function imagePart(body: Buffer, contentType: string): Upload {
 }
 
 async function openHome(uploads: Upload[] = []): Promise<OpenedApp> {
-  const app = await openApp(browser, {
+  const app = await openApp(launched(), {
     storedProfile: consentedProfile(),
     handlers: {
       ...NO_UPDATE,
@@ -158,7 +151,7 @@ describe('home screen', () => {
     async (card, capture) => {
       const uploads: Upload[] = [];
       const app = await openHome(uploads);
-      await setCameraPermission(browser, app, 'granted');
+      await setCameraPermission(launched(), app, 'granted');
       await pickThrough(app.page, card, async (chooser) => {
         const input = chooser.element();
         expect(await input.getAttribute('accept')).toBe('image/*');
@@ -178,7 +171,7 @@ describe('home screen', () => {
   it('a chosen picture larger than 1000 x 1000 reaches the result screen as a copy within it', async () => {
     const uploads: Upload[] = [];
     const app = await openHome(uploads);
-    await setCameraPermission(browser, app, 'granted');
+    await setCameraPermission(launched(), app, 'granted');
     await pickThrough(app.page, 'album', (chooser) => choosePicture(chooser, 3000, 1500));
     await expect.poll(() => topTitle(app.page), WAIT).toBe('识别结果: 0');
     const upload = uploads[0];
@@ -194,7 +187,7 @@ describe('home screen', () => {
 
   it('a denied camera opens the settings dialog; "取消" closes it and no picture is taken', async () => {
     const app = await openHome();
-    await setCameraPermission(browser, app, 'denied');
+    await setCameraPermission(launched(), app, 'denied');
     let choosers = 0;
     app.page.on('filechooser', () => choosers++);
     await topPage(app.page).getByTestId('card-camera').click();
@@ -222,7 +215,7 @@ describe('home screen', () => {
 
   it('the back key closes the settings dialog and nothing else', async () => {
     const app = await openHome();
-    await setCameraPermission(browser, app, 'denied');
+    await setCameraPermission(launched(), app, 'denied');
     await topPage(app.page).getByTestId('card-camera').click();
     await openDialog(app.page);
     await app.page.evaluate(() => history.back());
@@ -234,9 +227,9 @@ describe('home screen', () => {
     await app.close();
   });
 
-  it('a denied camera\'s "去设置" closes the dialog and says where the browser allows the camera', async () => {
+  it('a denied camera\'s "去设置" closes the dialog and says where the launched() allows the camera', async () => {
     const app = await openHome();
-    await setCameraPermission(browser, app, 'denied');
+    await setCameraPermission(launched(), app, 'denied');
     let choosers = 0;
     app.page.on('filechooser', () => choosers++);
     await topPage(app.page).getByTestId('card-camera').click();
@@ -251,7 +244,7 @@ describe('home screen', () => {
 
   it('a camera the page may not use at all (a policy) shows nothing and takes no picture', async () => {
     const app = await openHome();
-    await setCameraPermission(browser, app, 'blocked-by-policy' satisfies CameraPermission);
+    await setCameraPermission(launched(), app, 'blocked-by-policy' satisfies CameraPermission);
     await expect.poll(() => topTitle(app.page), WAIT).toBe('Tallivo');
     let choosers = 0;
     app.page.on('filechooser', () => choosers++);
@@ -268,7 +261,7 @@ describe('home screen', () => {
     async (card) => {
       const uploads: Upload[] = [];
       const app = await openHome(uploads);
-      await setCameraPermission(browser, app, 'granted');
+      await setCameraPermission(launched(), app, 'granted');
       const shown: boolean[] = [];
       await app.page.exposeFunction('overlayWasShown', (value: boolean) => shown.push(value));
       await app.page.evaluate(() => {
@@ -291,7 +284,7 @@ describe('home screen', () => {
   it('a picked file that is no picture takes the overlay down and says so', async () => {
     const uploads: Upload[] = [];
     const app = await openHome(uploads);
-    await setCameraPermission(browser, app, 'granted');
+    await setCameraPermission(launched(), app, 'granted');
     await pickThrough(app.page, 'album', (chooser) =>
       chooser.setFiles({
         name: 'notes.jpg',

@@ -1,8 +1,8 @@
-import type { Browser, Page, Route } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeAppServer, type OpenedApp, openApp } from './support/app_page';
-import { keepScreenshot, launchBrowser } from './support/browser';
+import { describe, expect, it } from 'vitest';
+import { useAppBrowser, type OpenedApp, openApp } from './support/app_page';
+import { keepScreenshot } from './support/browser';
 import {
   consentedProfile,
   greyPicture,
@@ -17,25 +17,18 @@ import {
   WAIT,
 } from './support/screens';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await closeAppServer();
-});
+const launched = useAppBrowser();
 
 type Answer = (route: Route) => Promise<void>;
 
 /** The home screen with the metrics of a 400 x 756 window captured: the canvas is 400 x 700. */
 async function openHome(answer: Answer): Promise<OpenedApp> {
-  const app = await openApp(browser, {
+  const app = await openApp(launched(), {
     storedProfile: consentedProfile({ width: 400, height: 756 }),
     handlers: { ...NO_UPDATE, '/recognize/': answer },
   });
   await expect.poll(() => topTitle(app.page), WAIT).toBe('Tallivo');
-  await setCameraPermission(browser, app, 'granted');
+  await setCameraPermission(launched(), app, 'granted');
   return app;
 }
 

@@ -1,19 +1,11 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeAppServer, openApp, storedProfile } from './support/app_page';
-import { keepScreenshot, launchBrowser } from './support/browser';
+import { describe, expect, it } from 'vitest';
+import { useAppBrowser, openApp, storedProfile } from './support/app_page';
+import { keepScreenshot } from './support/browser';
 
 const CONSENTED =
   '{"isAgreeDeclaration":true,"screenSize":{"isGetSize":false,"screenHeight":0,"screenWidth":0,"statusBarHeight":0,"appBarHeight":0,"bottomBarHeight":0}}';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await closeAppServer();
-});
+const launched = useAppBrowser();
 
 const allowAnything = {
   '/api/update': (route: import('playwright-core').Route) =>
@@ -22,7 +14,7 @@ const allowAnything = {
 
 describe('start-up', () => {
   it('shows the consent page on a first run and stores nothing', async () => {
-    const app = await openApp(browser);
+    const app = await openApp(launched());
     await expect
       .poll(() => app.page.locator('ion-title').first().textContent())
       .toBe('Tallivo用户隐私政策');
@@ -33,14 +25,14 @@ describe('start-up', () => {
   });
 
   it('shows the home page when the consent is stored', async () => {
-    const app = await openApp(browser, { storedProfile: CONSENTED, handlers: allowAnything });
+    const app = await openApp(launched(), { storedProfile: CONSENTED, handlers: allowAnything });
     await expect.poll(() => app.page.locator('ion-title').first().textContent()).toBe('Tallivo');
     await app.close();
   });
 
   it('shows the consent page for a broken profile and leaves the stored text as it was', async () => {
     const broken = '{"isAgreeDeclaration":true,"screenSize":{"isGetSize":tru';
-    const app = await openApp(browser, { storedProfile: broken });
+    const app = await openApp(launched(), { storedProfile: broken });
     await expect
       .poll(() => app.page.locator('ion-title').first().textContent())
       .toBe('Tallivo用户隐私政策');

@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
-import { inject } from 'vitest';
-import { phoneContext } from './browser';
+import { afterAll, beforeAll, inject } from 'vitest';
+import { launchBrowser, phoneContext } from './browser';
 import { TEST_ORIGIN } from './settings';
 import { serveStatic, type StaticServer } from './static_server';
 
@@ -80,4 +80,23 @@ export async function openApp(
 
 export async function storedProfile(page: Page): Promise<string | null> {
   return page.evaluate((key) => localStorage.getItem(key), PROFILE_STORAGE_KEY);
+}
+
+/**
+ * One browser for the test file, and the built app's server closed after it.
+ * Returns a getter, since the browser exists only once the file's tests start.
+ */
+export function useAppBrowser(): () => Browser {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await closeAppServer();
+  });
+  return () => {
+    if (!browser) throw new Error('The browser is launched before the tests run');
+    return browser;
+  };
 }
