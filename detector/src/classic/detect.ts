@@ -4,6 +4,7 @@ import { boxBlur } from './blur';
 import { sobel } from './gradient';
 import { greyDownscaled, halve, type GreyImage } from './grey';
 import { findPeaks, type Peak } from './peaks';
+import { rimCoverage } from './coverage';
 import { radialVotes } from './vote';
 
 export interface ClassicOptions extends DetectOptions {
@@ -18,6 +19,13 @@ export interface ClassicOptions extends DetectOptions {
   readonly isolationReach?: number;
   /** The final pass runs on the coarsest level where the radius is still this many pixels. */
   readonly finalRadius?: number;
+  /** Skip the scale search: the ends' radius in picture pixels, when it is known. */
+  readonly radiusHint?: number;
+  readonly polarityHint?: 'bright' | 'dark';
+  /** Share of the directions around a centre in which its rim must be found. */
+  readonly minCoverage?: number;
+  /** Edge strength (relative to the local average) that counts as rim in that check. */
+  readonly rimEdge?: number;
   /** Share of the opposite kind of vote (dark centres for bright ends, and back) added to the response. */
   readonly mix?: number;
   /** Ratio of output radius to the scale found (the scale sits a little inside the rim). */
@@ -26,7 +34,9 @@ export interface ClassicOptions extends DetectOptions {
 
 const DEFAULTS = {
   workSize: 500,
-  accept: 0.45,
+  accept: 0.4,
+  minCoverage: 0.65,
+  rimEdge: 0.7,
   separation: 1.2,
   minNeighbours: 2,
   isolationReach: 2.5,
@@ -37,8 +47,8 @@ const DEFAULTS = {
 
 /** Scale search on the half-size level: radii in its pixels, a quarter octave apart. */
 const SEARCH_LEVEL = 1;
-/** Scores grow with the radius a little faster than the rim, so a hollow's corners do not pass for tubes. */
-const SCALE_EXP = 1.15;
+/** Peaks that speak for a scale: the strongest few, enough to outvote a handful of blobs. */
+const SCALE_PEAKS = 40;
 /** Grey level at or below which a pixel is pure black. */
 const VOID_GREY = 3;
 /** Spread of the local edge average that edge strengths are measured against, in level pixels. */
@@ -178,11 +188,31 @@ function chooseScale(levels: readonly Level[]): ScaleChoice | undefined {
       const acc = polarity === 'bright' ? level.bright : level.dark;
       boxBlur(acc, w, h, 0.3 * rl, level.tmp, 2);
       const peaks = findPeaks(acc, w, h, 0, 1.6 * rl);
-      const top = Math.min(20, peaks.length);
+      const top = Math.min(SCALE_PEAKS, peaks.length);
       if (top === 0) continue;
       let sum = 0;
-      for (let k = 0; k < top; k++) sum += peaks[k]?.value ?? 0;
-      const score = ((sum / top) * rl ** SCALE_EXP) / (2 * Math.PI);
+      const sign = polarity === 'bright' ? -1 : 1;
+      // Only rims closed all round count in full: stripes and ribs converge too, on one axis.
+      for (let k = 0; k < top; k++) {
+        const p = peaks[k];
+        if (!p) continue;
+        sum +=
+          p.value *
+          rimCoverage(
+            level.gx,
+            level.gy,
+            level.mag,
+            w,
+            h,
+            p.x,
+            p.y,
+            0.5 * rl,
+            1.5 * rl,
+            EDGE_T,
+            sign,
+          );
+      }
+      const score = ((sum / top) * rl) / (2 * Math.PI);
       if (score > best) {
         best = score;
         choice = { radius: r, polarity };
@@ -249,7 +279,9 @@ export function detect(picture: Picture, options: ClassicOptions = {}): Detectio
   const factor = Math.max(1, Math.round(Math.max(picture.width, picture.height) / o.workSize));
   const levels = buildPyramid(picture, factor);
   if (levels.length === 0) return none;
-  const scale = chooseScale(levels);
+  const scale: ScaleChoice | undefined = o.radiusHint
+    ? { radius: o.radiusHint / factor, polarity: o.polarityHint ?? 'bright' }
+    : chooseScale(levels);
   if (!scale) return none;
 
   // Final pass on the coarsest level that still resolves the rim.
@@ -286,8 +318,25 @@ export function detect(picture: Picture, options: ClassicOptions = {}): Detectio
   // An absolute floor: about a tenth of a rim voting together.
   const rimFloor = (radii.length * 2 * Math.PI * R * 0.1) / (2 * Math.PI * (0.25 * R) ** 2 + 1);
   const floor = Math.max(o.accept * ref, rimFloor);
+  const sign = scale.polarity === 'bright' ? -1 : 1;
   const accepted = dropIsolated(
-    peaks.filter((p) => p.value >= floor),
+    peaks.filter(
+      (p) =>
+        p.value >= floor &&
+        rimCoverage(
+          level.gx,
+          level.gy,
+          level.mag,
+          w,
+          h,
+          p.x,
+          p.y,
+          0.5 * R,
+          1.5 * R,
+          o.rimEdge,
+          sign,
+        ) >= o.minCoverage,
+    ),
     o.isolationReach * 2 * R,
     o.minNeighbours,
   );

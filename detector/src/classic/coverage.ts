@@ -1,0 +1,44 @@
+/** Directions sampled around a candidate centre. */
+export const SECTORS = 16;
+const COS = Float32Array.from({ length: SECTORS }, (_, k) => Math.cos((2 * Math.PI * k) / SECTORS));
+const SIN = Float32Array.from({ length: SECTORS }, (_, k) => Math.sin((2 * Math.PI * k) / SECTORS));
+
+/**
+ * Share of directions around (cx, cy) in which a rim is found: an edge at least
+ * `threshold` strong, between `inner` and `outer` from the centre, whose unit
+ * gradient (gx, gy) points along the ray (`sign` 1: darker centre) or against it
+ * (`sign` -1: brighter centre) within about 45 degrees. A real end is ringed by
+ * rim all round; a stripe, a rib or a corner lights up only a few directions.
+ */
+export function rimCoverage(
+  gx: Float32Array,
+  gy: Float32Array,
+  mag: Float32Array,
+  width: number,
+  height: number,
+  cx: number,
+  cy: number,
+  inner: number,
+  outer: number,
+  threshold: number,
+  sign: number,
+): number {
+  let hits = 0;
+  const step = 0.75;
+  for (let k = 0; k < SECTORS; k++) {
+    const c = COS[k] ?? 0;
+    const s = SIN[k] ?? 0;
+    for (let r = inner; r <= outer; r += step) {
+      const x = Math.round(cx + c * r);
+      const y = Math.round(cy + s * r);
+      if (x < 0 || y < 0 || x >= width || y >= height) break;
+      const i = y * width + x;
+      if ((mag[i] ?? 0) < threshold) continue;
+      if (sign * ((gx[i] ?? 0) * c + (gy[i] ?? 0) * s) > 0.7) {
+        hits++;
+        break;
+      }
+    }
+  }
+  return hits / SECTORS;
+}
