@@ -1,5 +1,9 @@
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, statSync } from 'node:fs';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Circle } from '../src/types';
 
@@ -80,6 +84,44 @@ export async function tuneHough(images: readonly string[], workers: number): Pro
     f1: number;
   };
   return { best: answer.best, f1: answer.f1 };
+}
+
+/**
+ * The tuning depends only on the grid and the tuning images, and takes minutes:
+ * its result is kept in the temporary folder, keyed by both (paths, sizes and
+ * modification times of the images and their truth files).
+ */
+export async function tuneHoughCached(
+  images: readonly string[],
+  workers: number,
+): Promise<TuneResult & { cached: boolean }> {
+  const hash = createHash('sha256');
+  hash.update(stamp(SCRIPT));
+  hash.update(JSON.stringify(houghGrid()));
+  for (const image of images) {
+    for (const path of [image, image.replace(/\.jpe?g$/i, '.json')]) {
+      const st = existsSync(path) ? statSync(path) : undefined;
+      hash.update(`${path}:${st?.size ?? -1}:${st?.mtimeMs ?? -1}\n`);
+    }
+  }
+  const dir = join(tmpdir(), 'tallivo-hough-tuning');
+  const file = join(dir, `${hash.digest('hex').slice(0, 24)}.json`);
+  if (existsSync(file)) {
+    try {
+      const saved = JSON.parse(await readFile(file, 'utf8')) as TuneResult;
+      return { ...saved, cached: true };
+    } catch {
+      // A damaged cache entry is simply tuned again.
+    }
+  }
+  const tuned = await tuneHough(images, workers);
+  await mkdir(dir, { recursive: true });
+  await writeFile(file, JSON.stringify(tuned));
+  return { ...tuned, cached: false };
+}
+
+function stamp(path: string): string {
+  return existsSync(path) ? String(statSync(path).mtimeMs) : '';
 }
 
 export interface PeerImage {

@@ -15,7 +15,7 @@ import type { Circle } from '../src/types';
 import { decodePicture, loadSamples, type Sample } from './dataset';
 import { detectors } from './detectors';
 import { drawOutcome } from './draw';
-import { runHough, tuneHough } from './hough';
+import { runHough, tuneHoughCached } from './hough';
 import { matchCircles } from './match';
 import {
   formatTable,
@@ -85,12 +85,12 @@ async function runPeer(samples: readonly Sample[], tuneOn: readonly Sample[]): P
   process.stderr.write(
     `hough: tuning on ${tuneOn.length} images over the grid (${workers} processes)\n`,
   );
-  const tuned = await tuneHough(
+  const tuned = await tuneHoughCached(
     tuneOn.map((s) => s.imagePath),
     workers,
   );
   process.stderr.write(
-    `hough: best ${JSON.stringify(tuned.best)} (F1 ${tuned.f1.toFixed(3)} on the tuning folder)\n`,
+    `hough: best ${JSON.stringify(tuned.best)} (F1 ${tuned.f1.toFixed(3)} on the tuning folder${tuned.cached ? ', tuned earlier' : ''})\n`,
   );
   const images = await runHough(
     samples.map((s) => s.imagePath),
