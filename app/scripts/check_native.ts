@@ -132,7 +132,7 @@ function main(): number {
     return 1;
   }
   console.log(
-    `Native projects sound: Android manifest, file provider, network security, iOS Info.plist; ${plugins.length} plugins in both (${plugins.join(', ')})`,
+    `Native projects sound: Android manifest, file provider, network security, iOS Info.plist, ${appId} ${pkg.version} in both; ${plugins.length} plugins in both (${plugins.join(', ')})`,
   );
   return 0;
 }
