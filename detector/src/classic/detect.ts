@@ -45,7 +45,7 @@ const DEFAULTS = {
   mix: 0.5,
 } as const;
 
-/** Scale search on the half-size level: radii in its pixels, a quarter octave apart. */
+/** The scale search runs on the half-size level. */
 const SEARCH_LEVEL = 1;
 /** Peaks that speak for a scale: the strongest few, enough to outvote a handful of blobs. */
 const SCALE_PEAKS = 40;
@@ -56,6 +56,7 @@ const LOCAL_SIGMA = 8;
 /** Edges vote from this strength (relative to the local average) and count fully from EDGE_CAP. */
 const EDGE_T = 1;
 const EDGE_CAP = 2.5;
+/** Radii the scale search tries, in pixels of its level: 2.5 to 20, a quarter octave apart. */
 const LADDER: readonly number[] = Array.from({ length: 13 }, (_, k) => 2.5 * 2 ** (k / 4));
 
 /** One level of the pyramid with its gradient and vote buffers. */
@@ -162,64 +163,73 @@ interface ScaleChoice {
  * The radius and polarity that converge best win.
  */
 function chooseScale(levels: readonly Level[]): ScaleChoice | undefined {
-  let best = 0;
-  let choice: ScaleChoice | undefined;
   const li = Math.min(SEARCH_LEVEL, levels.length - 1);
   const level = levels[li];
   if (!level) return undefined;
   prepare(level);
-  const { width: w, height: h } = level.grey;
+  const limit = Math.min(level.grey.width, level.grey.height) / 4;
+  let best = { score: 0, rl: 0, polarity: 'bright' as 'bright' | 'dark' };
   for (const rl of LADDER) {
-    if (rl * 4 > Math.min(w, h)) break;
-    const r = rl * 2 ** li;
-    radialVotes(
-      level.gx,
-      level.gy,
-      level.mag,
-      w,
-      h,
-      [rl],
-      level.edge,
-      level.cap,
-      level.bright,
-      level.dark,
-    );
-    for (const polarity of ['bright', 'dark'] as const) {
-      const acc = polarity === 'bright' ? level.bright : level.dark;
-      boxBlur(acc, w, h, 0.3 * rl, level.tmp, 2);
-      const peaks = findPeaks(acc, w, h, 0, 1.6 * rl);
-      const top = Math.min(SCALE_PEAKS, peaks.length);
-      if (top === 0) continue;
-      let sum = 0;
-      const sign = polarity === 'bright' ? -1 : 1;
-      // Only rims closed all round count in full: stripes and ribs converge too, on one axis.
-      for (let k = 0; k < top; k++) {
-        const p = peaks[k];
-        if (!p) continue;
-        sum +=
-          p.value *
-          rimCoverage(
-            level.gx,
-            level.gy,
-            level.mag,
-            w,
-            h,
-            p.x,
-            p.y,
-            0.5 * rl,
-            1.5 * rl,
-            EDGE_T,
-            sign,
-          );
-      }
-      const score = ((sum / top) * rl) / (2 * Math.PI);
-      if (score > best) {
-        best = score;
-        choice = { radius: r, polarity };
-      }
-    }
+    if (rl > limit) break;
+    const [bright, dark] = scaleScores(level, rl);
+    if (bright > best.score) best = { score: bright, rl, polarity: 'bright' };
+    if (dark > best.score) best = { score: dark, rl, polarity: 'dark' };
   }
-  return choice;
+  if (best.score === 0) return undefined;
+  return { radius: best.rl * 2 ** li, polarity: best.polarity };
+}
+
+/**
+ * How strongly rims of radius `rl` converge on common centres, for bright and
+ * for dark centres: the mean of the strongest peaks, per unit of rim, each
+ * weighted by how much of its rim is found all round (stripes and ribs converge
+ * too, but on one axis).
+ */
+function scaleScores(level: Level, rl: number): [number, number] {
+  const { width: w, height: h } = level.grey;
+  radialVotes(
+    level.gx,
+    level.gy,
+    level.mag,
+    w,
+    h,
+    [rl],
+    level.edge,
+    level.cap,
+    level.bright,
+    level.dark,
+  );
+  const out: [number, number] = [0, 0];
+  for (const polarity of ['bright', 'dark'] as const) {
+    const acc = polarity === 'bright' ? level.bright : level.dark;
+    boxBlur(acc, w, h, 0.3 * rl, level.tmp, 2);
+    const peaks = findPeaks(acc, w, h, 0, 1.6 * rl);
+    const top = Math.min(SCALE_PEAKS, peaks.length);
+    if (top === 0) continue;
+    const sign = polarity === 'bright' ? -1 : 1;
+    let sum = 0;
+    for (let k = 0; k < top; k++) {
+      const p = peaks[k];
+      if (!p) continue;
+      sum +=
+        p.value *
+        rimCoverage(
+          level.gx,
+          level.gy,
+          level.mag,
+          w,
+          h,
+          p.x,
+          p.y,
+          0.5 * rl,
+          1.5 * rl,
+          EDGE_T,
+          sign,
+        );
+    }
+    out[polarity === 'bright' ? 0 : 1] = ((sum / top) * rl) / (2 * Math.PI);
+  }
+  return out;
 }
 
 /** Drops ends with fewer than `need` others within `reach`: bundles are packed, strays are not. */
