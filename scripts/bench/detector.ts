@@ -8,11 +8,14 @@ import { fileURLToPath } from 'node:url';
 const root = fileURLToPath(new URL('../../', import.meta.url));
 const data = fileURLToPath(new URL('../../../shared/data/rebar', import.meta.url));
 if (!existsSync(data)) {
-  console.log(`detector: no evaluation photographs at ${data} (they are not part of a clone); skipped.`);
+  console.log(
+    `detector: no evaluation photographs at ${data} (they are not part of a clone); skipped.`,
+  );
   process.exit(0);
 }
 const peer = existsSync('/usr/bin/python3') ? ['--peer', 'hough'] : [];
-if (peer.length === 0) console.log('detector: /usr/bin/python3 not found, so the Hough peer is left out.');
+if (peer.length === 0)
+  console.log('detector: /usr/bin/python3 not found, so the Hough peer is left out.');
 const run = spawnSync(
   process.execPath,
   ['--import', 'tsx', 'detector/bench/main.ts', '--data', data, '--detector', 'classic', ...peer],
