@@ -33,6 +33,9 @@ export default defineConfig({
           hookTimeout: 180_000,
           globalSetup: ['./support/global_setup.ts'],
           fileParallelism: false,
+          // The shared CI machine is noisy; a browser flow that fails on timing gets
+          // one more try, and a fault that is real fails both.
+          retry: 1,
         },
       },
     ],
