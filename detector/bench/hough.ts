@@ -28,9 +28,9 @@ export class PeerError extends Error {
 export function houghGrid(): HoughParams[] {
   const grid: HoughParams[] = [];
   for (const dp of [1, 1.5])
-    for (const minDist of [12, 18, 26])
+    for (const minDist of [12, 18, 26, 36])
       for (const param1 of [80, 120])
-        for (const param2 of [20, 25, 30, 40])
+        for (const param2 of [20, 25, 30, 40, 50])
           for (const [minRadius, maxRadius] of [
             [5, 40],
             [8, 60],

@@ -302,7 +302,8 @@ export function detect(picture: Picture, options: ClassicOptions = {}): Detectio
   prepare(level);
   const { width: w, height: h } = level.grey;
   const R = scale.radius / 2 ** li;
-  const radii = [R * 0.8, R * 0.9, R, R * 1.1, R * 1.25];
+  // Wide enough for the spread of sizes in one bundle (perspective, mixed stock).
+  const radii = [R * 0.6, R * 0.8, R, R * 1.2, R * 1.5];
   radialVotes(
     level.gx,
     level.gy,
