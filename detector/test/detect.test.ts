@@ -28,9 +28,9 @@ describe('detect', () => {
     const found = detect(picture);
     const m = matchCircles(found.circles, ends);
     expect(m.falseNegatives).toBe(0);
-    // A brick wall behind the bundle (seed 4) can pass for a row of ends beside it;
-    // more strays than that is a fault.
-    expect(m.falsePositives).toBeLessThanOrEqual(Math.ceil(ends.length * 0.1));
+    // A brick wall right behind the bundle (seed 4) can pass for an end or two
+    // beside it; more strays than that is a fault.
+    expect(m.falsePositives).toBeLessThanOrEqual(Math.ceil(ends.length * 0.05));
   });
 
   it.each([
