@@ -12,7 +12,7 @@ import torch.nn.functional as F
 from .model import STRIDE
 
 # Peaks closer than this share of the smaller radius are one object.
-NMS_RADIUS_SHARE = 0.75
+NMS_RADIUS_SHARE = 0.5
 
 
 def merge_flipped(maps: torch.Tensor, flipped: torch.Tensor) -> torch.Tensor:
@@ -65,7 +65,7 @@ def nms(c: np.ndarray) -> np.ndarray:
     return c[kept]
 
 
-def decode(maps: torch.Tensor, scale: float, floor: float = 0.15, share: float = 0.5) -> np.ndarray:
+def decode(maps: torch.Tensor, scale: float, floor: float = 0.15, share: float = 0.55) -> np.ndarray:
     p = peaks(maps, floor)
     if len(p) == 0:
         return p.reshape(0, 4)
