@@ -14,9 +14,8 @@ export type DetectFn = (
 export const DETECTORS = {
   /** The learned model; the classic detector when its weights are missing or unreadable. */
   model: async (): Promise<DetectFn> => {
-    // The detector package exports only its classic core so far; the model's
-    // service entry is taken from its source until it is exported too.
-    const { createDefaultDetector } = await import('../../../detector/src/model/default');
+    // A subpath of its own, so the classic detector never loads the ONNX runtime.
+    const { createDefaultDetector } = await import('@tallivo/detector/model');
     const detector = await createDefaultDetector({
       onFallback: (reason) => console.warn(`tallivo detector: ${reason}`),
     });
