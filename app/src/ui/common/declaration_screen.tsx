@@ -1,11 +1,10 @@
-import type { MouseEvent } from 'react';
 import { Global } from '../../common/global';
 import { platform } from '../../platform';
 import { HomeScreen } from '../home/home_screen';
 import { useNavigator } from '../nav/navigator';
 import { AppPage } from './app_page';
 import { showDialog } from './dialog';
-import { legalDocument, type LegalDocument, WebviewScreen } from './webview_screen';
+import { LegalLink } from './webview_screen';
 import './declaration_screen.css';
 
 const WELCOME =
@@ -41,11 +40,6 @@ export function showRefusalDialog(): Promise<boolean | undefined> {
 export function DeclarationScreen() {
   const navigator = useNavigator();
 
-  const open = (which: LegalDocument) => (event: MouseEvent) => {
-    event.preventDefault();
-    navigator.push(<WebviewScreen {...legalDocument(which)} />);
-  };
-
   const agree = () => {
     Global.profile.isAgreeDeclaration = true;
     void Global.saveProfile();
@@ -69,21 +63,9 @@ export function DeclarationScreen() {
           ))}
           <p className="declaration__closing">
             如果您同意
-            <a
-              className="declaration__link"
-              href={legalDocument('privacyPolicy').url}
-              onClick={open('privacyPolicy')}
-            >
-              《Tallivo用户隐私政策》
-            </a>
+            <LegalLink which="privacyPolicy" className="declaration__link" />
             和
-            <a
-              className="declaration__link"
-              href={legalDocument('serviceAgreement').url}
-              onClick={open('serviceAgreement')}
-            >
-              《服务协议》
-            </a>
+            <LegalLink which="serviceAgreement" className="declaration__link" />
             {CLOSING}
           </p>
         </div>

@@ -1,4 +1,4 @@
-import { useRef } from 'react';
+import { type MouseEvent, useRef } from 'react';
 import { config } from '../../common/config';
 import { useNavigator } from '../nav/navigator';
 import { AppPage } from './app_page';
@@ -67,5 +67,23 @@ export function WebviewScreen({ url, title }: WebviewScreenProps) {
         data-testid="webview"
       />
     </AppPage>
+  );
+}
+
+/**
+ * A link to one legal document, shown as its title in book-title marks; a tap
+ * opens the viewer on top of the current page.
+ */
+export function LegalLink({ which, className }: { which: LegalDocument; className: string }) {
+  const navigator = useNavigator();
+  const document = legalDocument(which);
+  const open = (event: MouseEvent) => {
+    event.preventDefault();
+    navigator.push(<WebviewScreen {...document} />);
+  };
+  return (
+    <a className={className} href={document.url} onClick={open}>
+      《{document.title}》
+    </a>
   );
 }

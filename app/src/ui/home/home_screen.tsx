@@ -1,4 +1,4 @@
-import { type MouseEvent, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Global } from '../../common/global';
 import { debugLog, describeError } from '../../common/log';
 import { platform } from '../../platform';
@@ -7,7 +7,7 @@ import type { PermissionKind } from '../../platform/permissions/definitions';
 import { useAfterFirstLayout } from '../common/after_first_layout';
 import { AppPage } from '../common/app_page';
 import { showToast, TOAST_PICTURE_UNREADABLE } from '../common/toast';
-import { legalDocument, type LegalDocument, WebviewScreen } from '../common/webview_screen';
+import { LegalLink } from '../common/webview_screen';
 import { ComputeScreen } from '../compute/compute_screen';
 import { useNavigator } from '../nav/navigator';
 import { checkAppUpdate } from './check_app_update';
@@ -99,11 +99,6 @@ export function HomeScreen() {
       });
   };
 
-  const open = (which: LegalDocument) => (event: MouseEvent) => {
-    event.preventDefault();
-    navigator.push(<WebviewScreen {...legalDocument(which)} />);
-  };
-
   return (
     <AppPage title="Tallivo">
       <div className="home">
@@ -126,20 +121,8 @@ export function HomeScreen() {
         </div>
         <footer className="home__footer">
           <div className="home__version">当前版本: {Global.version}</div>
-          <a
-            className="home__link"
-            href={legalDocument('privacyPolicy').url}
-            onClick={open('privacyPolicy')}
-          >
-            《Tallivo用户隐私政策》
-          </a>
-          <a
-            className="home__link"
-            href={legalDocument('serviceAgreement').url}
-            onClick={open('serviceAgreement')}
-          >
-            《服务协议》
-          </a>
+          <LegalLink which="privacyPolicy" className="home__link" />
+          <LegalLink which="serviceAgreement" className="home__link" />
           <div className="home__copyright">
             {COPYRIGHT_LINES.map((line) => (
               <div key={line}>{line}</div>
