@@ -20,9 +20,14 @@ function runMain(env: Record<string, string>, untilListening = false): Promise<R
     });
     let stdout = '';
     let stderr = '';
+    let stopped = false;
     child.stdout.on('data', (chunk: Buffer) => {
       stdout += chunk.toString();
-      if (untilListening && /Tallivo service listening at/.test(stdout)) child.kill('SIGTERM');
+      // One SIGTERM, as a process manager sends: later chunks must not send more.
+      if (untilListening && !stopped && /Tallivo service listening at/.test(stdout)) {
+        stopped = true;
+        child.kill('SIGTERM');
+      }
     });
     child.stderr.on('data', (chunk: Buffer) => {
       stderr += chunk.toString();
