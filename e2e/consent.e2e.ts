@@ -90,8 +90,9 @@ describe('consent screen', () => {
       } else {
         await app.page.goBack();
       }
-      await expect.poll(() => topTitle(app.page), WAIT).toBe(CONSENT_TITLE);
-      expect(await settledDepth(app.page)).toBe(1);
+      // The privacy viewer bears the consent screen's own title: wait for the page count.
+      await expect.poll(() => settledDepth(app.page), WAIT).toBe(1);
+      expect(await topTitle(app.page)).toBe(CONSENT_TITLE);
       expect(await storedProfile(app.page)).toBeNull();
       expect(app.unexpected).toEqual([]);
       await app.close();
@@ -121,12 +122,18 @@ describe('consent screen', () => {
     const app = await openConsent(served);
     await topPage(app.page).getByRole('link', { name: '《Tallivo用户隐私政策》' }).click();
     const inner = app.page.frameLocator('.tallivo-page[aria-hidden="false"] iframe');
+    // As a reader would: the viewer has finished opening and its page has loaded.
+    expect(await settledDepth(app.page)).toBe(2);
+    await inner.locator('#more').waitFor();
+    const document = app.page.frames().find((f) => f.url().endsWith('/tallivo/privacy.html'));
+    await document?.waitForLoadState('load');
     await inner.locator('#more').click();
     await expect.poll(() => inner.locator('h1').textContent(), WAIT).toBe('更多说明');
     // Playwright's goBack waits for the top page to navigate, which this press does not.
     await app.page.evaluate(() => history.back());
-    await expect.poll(() => topTitle(app.page), WAIT).toBe(CONSENT_TITLE);
-    expect(await settledDepth(app.page)).toBe(1);
+    // The viewer bears the consent screen's own title, so wait for the page count instead.
+    await expect.poll(() => settledDepth(app.page), WAIT).toBe(1);
+    expect(await topTitle(app.page)).toBe(CONSENT_TITLE);
     // The next press is the consent screen's own: a first page, which leaves the app.
     expect(await storedProfile(app.page)).toBeNull();
     await app.close();
