@@ -5,6 +5,7 @@ import { setConfig } from '../src/common/config';
 import { Global } from '../src/common/global';
 import { setLogSink } from '../src/common/log';
 import { checkAppUpdate, type UpgradeOffer } from '../src/ui/home/check_app_update';
+import { settingsAt } from './http_support';
 import { showUpgradePrompt, upgradePrompts } from '../src/ui/home/upgrade_prompt';
 
 /** The update service's answer for the next request: status, content type and raw body text. */
@@ -33,15 +34,7 @@ beforeEach(() => {
   setLogSink((line) => log.push(line));
   Global.reset();
   Global.buildNumber = '7 beta+1';
-  setConfig({
-    recognitionServiceUrl: `${origin}/recognize`,
-    apiBaseUrl: `${origin}/api`,
-    siteBaseUrl: origin,
-    bearerToken: 'unused.in.these.tests',
-    easterEggValue: '0'.repeat(32),
-    signingKey: 'A'.repeat(32),
-    uploadTimeoutMs: 5000,
-  });
+  setConfig(settingsAt(origin));
 });
 afterEach(() => setLogSink((line) => console.log(line)));
 

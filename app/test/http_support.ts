@@ -13,6 +13,16 @@ export const TEST_SETTINGS: Config = {
   uploadTimeoutMs: 60_000,
 };
 
+/** The test settings with every service address under one origin (a loopback test server). */
+export function settingsAt(origin: string): Config {
+  return {
+    ...TEST_SETTINGS,
+    recognitionServiceUrl: `${origin}/recognize`,
+    apiBaseUrl: `${origin}/api`,
+    siteBaseUrl: origin,
+  };
+}
+
 export interface RecordedRequest {
   readonly method: string;
   readonly url: string;

@@ -4,6 +4,7 @@ import { Global, PROFILE_KEY } from '../src/common/global';
 import { setLogSink } from '../src/common/log';
 import { setPlatform } from '../src/platform';
 import { type FakePlatform, fakePlatform } from '../src/platform/fake';
+import { settingsAt } from './http_support';
 
 const CONSENTED =
   '{"isAgreeDeclaration":true,"screenSize":{"isGetSize":false,"screenHeight":0,"screenWidth":0,"statusBarHeight":0,"appBarHeight":0,"bottomBarHeight":0}}';
@@ -17,15 +18,7 @@ beforeEach(() => {
   setPlatform(services);
   log = [];
   setLogSink((line) => log.push(line));
-  setConfig({
-    recognitionServiceUrl: 'http://127.0.0.1:1/recognize',
-    apiBaseUrl: 'http://127.0.0.1:1/api',
-    siteBaseUrl: 'http://127.0.0.1:1',
-    bearerToken: 'a.b.c',
-    easterEggValue: '0'.repeat(32),
-    signingKey: 'A'.repeat(32),
-    uploadTimeoutMs: 1000,
-  });
+  setConfig(settingsAt('http://127.0.0.1:1'));
 });
 
 afterEach(() => setLogSink((line) => console.log(line)));

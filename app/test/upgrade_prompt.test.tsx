@@ -14,6 +14,7 @@ import type { UpgradeOffer } from '../src/ui/home/check_app_update';
 import { HomeScreen } from '../src/ui/home/home_screen';
 import { UpgradePromptHost, upgradePrompts } from '../src/ui/home/upgrade_prompt';
 import { PageStack } from '../src/ui/nav/navigator';
+import { settingsAt } from './http_support';
 import { packageBytes, type PackageServer, startPackageServer } from './package_server';
 
 let server: PackageServer;
@@ -180,15 +181,7 @@ describe('the home screen’s update check', () => {
     const origin = `http://127.0.0.1:${(service.address() as AddressInfo).port}`;
     Global.reset();
     Global.buildNumber = '8';
-    setConfig({
-      recognitionServiceUrl: `${origin}/recognize`,
-      apiBaseUrl: `${origin}/api`,
-      siteBaseUrl: origin,
-      bearerToken: 'unused.in.these.tests',
-      easterEggValue: '0'.repeat(32),
-      signingKey: 'A'.repeat(32),
-      uploadTimeoutMs: 5000,
-    });
+    setConfig(settingsAt(origin));
   });
   afterAll(() => {
     service.closeAllConnections();
