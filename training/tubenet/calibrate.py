@@ -14,7 +14,7 @@ import numpy as np
 import torch
 
 from . import decode as dec
-from .data import load_folder, prepare_inference
+from .data import INFER_LONG_SIDE, load_folder, prepare_inference
 from .model import TubeNet
 
 
@@ -24,6 +24,7 @@ def main() -> None:
     ap.add_argument("--data", action="append", required=True)
     ap.add_argument("--part", default="train", choices=["train", "val"])
     ap.add_argument("--threads", type=int, default=8)
+    ap.add_argument("--long-side", type=int, default=INFER_LONG_SIDE)
     ap.add_argument("--flip", action="store_true", help="average with the mirror image's maps")
     args = ap.parse_args()
     torch.set_num_threads(args.threads)
@@ -38,7 +39,7 @@ def main() -> None:
         outs = []
         with torch.no_grad():
             for s in samples:
-                x, scale = prepare_inference(s.image)
+                x, scale = prepare_inference(s.image, args.long_side)
                 maps = model(x)
                 if args.flip:
                     maps = dec.merge_flipped(maps, model(torch.flip(x, dims=[3])))

@@ -132,8 +132,11 @@ def colour_jitter(img: np.ndarray, rng: random.Random) -> np.ndarray:
 class TrainSet(torch.utils.data.Dataset):
     """Random crops with scale, rotation, flips and photometric changes."""
 
-    def __init__(self, samples: list[Sample], weights: list[float], crop: int, length: int, seed: int) -> None:
+    def __init__(
+        self, samples: list[Sample], weights: list[float], crop: int, length: int, seed: int, long_side: int = INFER_LONG_SIDE
+    ) -> None:
         self.samples = samples
+        self.long_side = long_side
         self.weights = weights
         self.crop = crop
         self.length = length
@@ -147,7 +150,7 @@ class TrainSet(torch.utils.data.Dataset):
         s = rng.choices(self.samples, weights=self.weights, k=1)[0]
         img, circles = s.image, s.circles
         h, w = img.shape[:2]
-        base = INFER_LONG_SIDE / max(h, w)
+        base = self.long_side / max(h, w)
         scale = base * math.exp(rng.uniform(math.log(0.6), math.log(1.7)))
         angle = rng.uniform(-20, 20) + (90 * rng.randint(0, 3) if rng.random() < 0.3 else 0)
         # Map the chosen picture point to the crop's centre.

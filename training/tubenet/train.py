@@ -48,7 +48,7 @@ def losses(raw: torch.Tensor, t: dict[str, torch.Tensor]) -> dict[str, torch.Ten
 
 
 @torch.no_grad()
-def evaluate(model: TubeNet, folders: dict[str, list[Sample]]) -> dict[str, dict[str, float]]:
+def evaluate(model: TubeNet, folders: dict[str, list[Sample]], long_side: int) -> dict[str, dict[str, float]]:
     model.eval()
     out: dict[str, dict[str, float]] = {}
     for name, samples in folders.items():
@@ -57,7 +57,7 @@ def evaluate(model: TubeNet, folders: dict[str, list[Sample]]) -> dict[str, dict
             abs_err = 0
             exact = 0
             for s in samples:
-                x, scale = prepare_inference(s.image)
+                x, scale = prepare_inference(s.image, long_side)
                 det = decode(model(x), scale, share=share)
                 tp += match(det, s.circles)
                 nd += len(det)
@@ -90,6 +90,9 @@ def main() -> None:
     )
     ap.add_argument("--batch", type=int, default=16)
     ap.add_argument("--crop", type=int, default=384)
+    ap.add_argument(
+        "--long-side", type=int, default=INFER_LONG_SIDE, help="the longer side of a picture at inference; crops are scaled around it"
+    )
     ap.add_argument("--lr", type=float, default=2e-3)
     ap.add_argument("--threads", type=int, default=12)
     ap.add_argument("--workers", type=int, default=3)
@@ -135,7 +138,7 @@ def main() -> None:
     model = TubeNet()
     if args.resume:
         model.load_state_dict(torch.load(args.resume, map_location="cpu")["model"])
-    say(event="model", parameters=count_parameters(model), infer_long_side=INFER_LONG_SIDE)
+    say(event="model", parameters=count_parameters(model), infer_long_side=args.long_side)
     opt = torch.optim.AdamW(model.parameters(), lr=args.lr, weight_decay=1e-4)
     warm = min(300, args.steps // 10)
 
@@ -150,7 +153,7 @@ def main() -> None:
         f = progress(step)
         return args.lr * (0.02 + 0.98 * 0.5 * (1 + math.cos(math.pi * f)))
 
-    ds = TrainSet(samples, weights, args.crop, args.steps * args.batch, args.seed)
+    ds = TrainSet(samples, weights, args.crop, args.steps * args.batch, args.seed, args.long_side)
     dl = torch.utils.data.DataLoader(
         ds, batch_size=args.batch, num_workers=args.workers, persistent_workers=args.workers > 0, prefetch_factor=4 if args.workers else None
     )
@@ -178,7 +181,7 @@ def main() -> None:
             os.replace(os.path.join(args.out, "latest.pt.tmp"), os.path.join(args.out, "latest.pt"))
             # Validation figures are logged for the record only; no checkpoint
             # is picked by them (the last one is the one shipped).
-            say(event="eval", step=step + 1, val=evaluate(model, val))
+            say(event="eval", step=step + 1, val=evaluate(model, val, args.long_side))
         if last:
             break
     say(event="done", seconds=round(time.time() - t0))
