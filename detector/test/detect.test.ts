@@ -33,6 +33,21 @@ describe('detect', () => {
     expect(m.falsePositives).toBeLessThanOrEqual(Math.ceil(ends.length * 0.05));
   });
 
+  it.each(
+    (['square', 'round'] as const).flatMap((kind) =>
+      Array.from({ length: 12 }, (_, k) => [kind, k + 1] as const),
+    ),
+  )('reports the size of the ends it finds (%s, seed %d)', (kind, seed) => {
+    const { picture, ends } = renderBundle({ kind, seed, width: 480, height: 360, clean: true });
+    const radii = ends.map((e) => e.r).sort((a, b) => a - b);
+    const truth = radii[Math.floor(radii.length / 2)] ?? 0;
+    const found = detect(picture);
+    // The radius comes from how far apart the ends sit, so it follows the true
+    // size closely; a scale guess off by a step of the search would not.
+    expect(found.mostRadius / truth).toBeGreaterThan(0.85);
+    expect(found.mostRadius / truth).toBeLessThan(1.3);
+  });
+
   it.each([
     ['mid grey', 128, 0],
     ['mid grey with sensor noise', 128, 6],

@@ -28,8 +28,15 @@ export interface ClassicOptions extends DetectOptions {
   readonly rimEdge?: number;
   /** Share of the opposite kind of vote (dark centres for bright ends, and back) added to the response. */
   readonly mix?: number;
-  /** Ratio of output radius to the scale found (the scale sits a little inside the rim). */
+  /** Ratio of output radius to the scale searched (it sits a little inside the rim), when the ends are too few to measure their spacing. */
   readonly radiusGain?: number;
+  /**
+   * Radius of the final pass as a share of half the median spacing of the ends a
+   * first, quick pass finds (0: the final pass takes the searched scale as it is).
+   */
+  readonly spacingGain?: number;
+  /** That first pass runs on the coarsest level where the radius is still this many pixels. */
+  readonly probeRadius?: number;
 }
 
 const DEFAULTS = {
@@ -40,10 +47,17 @@ const DEFAULTS = {
   separation: 1.2,
   minNeighbours: 2,
   isolationReach: 2.5,
-  finalRadius: 6,
+  finalRadius: 10,
   radiusGain: 1.25,
   mix: 0.5,
+  spacingGain: 1.05,
+  probeRadius: 6,
 } as const;
+
+type Settings = Required<Omit<ClassicOptions, 'radiusHint' | 'polarityHint' | 'kind'>>;
+
+/** Ends needed to measure their spacing. */
+const SPACING_ENDS = 10;
 
 /** The scale search runs on the half-size level. */
 const SEARCH_LEVEL = 1;
@@ -294,10 +308,60 @@ export function detect(picture: Picture, options: ClassicOptions = {}): Detectio
     : chooseScale(levels);
   if (!scale) return none;
 
-  // Final pass on the coarsest level that still resolves the rim.
+  // The scale search only brackets the size; packed ends sit one diameter apart,
+  // which measures it far more closely. A quick pass on a coarse level finds the
+  // ends to measure, the final pass runs at the size they give.
+  let radius = scale.radius;
+  let rim = o.radiusGain;
+  if (o.spacingGain > 0 && !o.radiusHint) {
+    const probe = finalPass(levels, scale, o, o.probeRadius);
+    const spacing = medianSpacing(probe.ends);
+    if (spacing > 0) {
+      radius = (o.spacingGain * spacing) / 2;
+      // Half the spacing is the rim itself, not a scale inside it.
+      rim = 1;
+    }
+  }
+  const pass = finalPass(levels, { radius, polarity: scale.polarity }, o, o.finalRadius);
+  const circles: Circle[] = pass.ends.map((p) => ({
+    x: p.x * factor,
+    y: p.y * factor,
+    r: radius * factor * rim,
+    score: p.value / pass.ref,
+  }));
+  return { circles, ...summarize(circles, picture) };
+}
+
+/** Median distance from each end to its nearest neighbour; 0 with too few ends to tell. */
+function medianSpacing(ends: readonly Peak[]): number {
+  if (ends.length < SPACING_ENDS) return 0;
+  const nearest = ends.map((p) => {
+    let d = Infinity;
+    for (const q of ends) if (q !== p) d = Math.min(d, (q.x - p.x) ** 2 + (q.y - p.y) ** 2);
+    return Math.sqrt(d);
+  });
+  nearest.sort((a, b) => a - b);
+  return nearest[Math.floor(nearest.length / 2)] ?? 0;
+}
+
+interface Pass {
+  /** Accepted ends, in working pixels (level 0, origin at the top-left corner), strongest first. */
+  readonly ends: Peak[];
+  /** The reference strength the ends were measured against. */
+  readonly ref: number;
+}
+
+/** Votes, peaks and acceptance at one scale, on the coarsest level that still resolves the rim. */
+function finalPass(
+  levels: readonly Level[],
+  scale: ScaleChoice,
+  o: Settings,
+  minRadius: number,
+): Pass {
   let li = 0;
-  while (li + 1 < levels.length && scale.radius / 2 ** (li + 1) >= o.finalRadius) li++;
+  while (li + 1 < levels.length && scale.radius / 2 ** (li + 1) >= minRadius) li++;
   const level = levels[li];
+  const none: Pass = { ends: [], ref: 1 };
   if (!level) return none;
   prepare(level);
   const { width: w, height: h } = level.grey;
@@ -351,19 +415,14 @@ export function detect(picture: Picture, options: ClassicOptions = {}): Detectio
     o.isolationReach * 2 * R,
     o.minNeighbours,
   );
-  const px = factor * 2 ** li;
-  const circles: Circle[] = accepted.map((p) => {
+  const s = 2 ** li;
+  const ends = accepted.map((p): Peak => {
     const i = p.y * w + p.x;
     const dx = refine(acc[i - 1] ?? 0, p.value, acc[i + 1] ?? 0);
     const dy = refine(acc[i - w] ?? 0, p.value, acc[i + w] ?? 0);
-    return {
-      x: (p.x + dx + 0.5) * px,
-      y: (p.y + dy + 0.5) * px,
-      r: R * px * o.radiusGain,
-      score: p.value / ref,
-    };
+    return { x: (p.x + dx + 0.5) * s, y: (p.y + dy + 0.5) * s, value: p.value };
   });
-  return { circles, ...summarize(circles, picture) };
+  return { ends, ref };
 }
 
 export const classicDetector: Detector = { name: 'classic', detect };
