@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { matchCircles } from '../bench/match';
 import { detect, summarize, type Picture } from '../src/index';
-import { renderBundle } from '../src/synth/render';
+import { renderBundle, type TruthEnd } from '../src/synth/render';
 
 function uniform(width: number, height: number, value: number, noise = 0): Picture {
   const data = new Uint8Array(width * height * 3);
@@ -14,6 +14,34 @@ function uniform(width: number, height: number, value: number, noise = 0): Pictu
     );
   }
   return { data, width, height, channels: 3 };
+}
+
+function nearestEnd(ends: readonly TruthEnd[], x: number, y: number): TruthEnd {
+  let best = ends[0];
+  for (const e of ends) {
+    if (!best || Math.hypot(e.x - x, e.y - y) < Math.hypot(best.x - x, best.y - y)) best = e;
+  }
+  if (!best) throw new Error('a bundle without ends');
+  return best;
+}
+
+/** Copy of an RGB picture with the disc around `end` pulled toward its mean colour, keeping `keep` of its contrast. */
+function fadeEnd(picture: Picture, end: TruthEnd, keep: number): Picture {
+  const data = Uint8Array.from(picture.data);
+  const reach = end.r * 1.1;
+  const inside: number[] = [];
+  for (let y = Math.floor(end.y - reach); y <= end.y + reach; y++) {
+    for (let x = Math.floor(end.x - reach); x <= end.x + reach; x++) {
+      if (Math.hypot(x - end.x, y - end.y) <= reach) inside.push((y * picture.width + x) * 3);
+    }
+  }
+  for (let c = 0; c < 3; c++) {
+    let mean = 0;
+    for (const i of inside) mean += data[i + c] ?? 0;
+    mean /= inside.length;
+    for (const i of inside) data[i + c] = Math.round(mean + ((data[i + c] ?? 0) - mean) * keep);
+  }
+  return { ...picture, data };
 }
 
 describe('detect', () => {
@@ -47,6 +75,25 @@ describe('detect', () => {
     expect(found.mostRadius / truth).toBeGreaterThan(0.85);
     expect(found.mostRadius / truth).toBeLessThan(1.3);
   });
+
+  it.each([1, 2, 5, 6])(
+    'takes a faded end ringed by the ends around it (round, seed %d)',
+    (seed) => {
+      const { picture, ends } = renderBundle({
+        kind: 'round',
+        seed,
+        width: 480,
+        height: 360,
+        clean: true,
+      });
+      const faded = fadeEnd(picture, nearestEnd(ends, picture.width / 2, picture.height / 2), 0.25);
+      const found = detect(faded);
+      expect(matchCircles(found.circles, ends).falseNegatives).toBe(0);
+      // On its own strength the faded end falls short: the fixture needs the ring.
+      const alone = detect(faded, { supportNeighbours: 0 });
+      expect(matchCircles(alone.circles, ends).falseNegatives).toBe(1);
+    },
+  );
 
   it.each([
     ['mid grey', 128, 0],

@@ -5,6 +5,7 @@ import { sobel } from './gradient';
 import { greyDownscaled, halve, type GreyImage } from './grey';
 import { findPeaks, type Peak } from './peaks';
 import { rimCoverage } from './coverage';
+import { neighbourCounts } from './neighbours';
 import { radialVotes } from './vote';
 
 export interface ClassicOptions extends DetectOptions {
@@ -37,6 +38,15 @@ export interface ClassicOptions extends DetectOptions {
   readonly spacingGain?: number;
   /** That first pass runs on the coarsest level where the radius is still this many pixels. */
   readonly probeRadius?: number;
+  /**
+   * A weaker end is taken when at least `supportNeighbours` ends already taken lie
+   * within `supportReach` diameters, it reaches `supportValue` of the acceptance
+   * floor and its rim is found in `supportCoverage` of the directions.
+   */
+  readonly supportValue?: number;
+  readonly supportCoverage?: number;
+  readonly supportReach?: number;
+  readonly supportNeighbours?: number;
 }
 
 const DEFAULTS = {
@@ -52,12 +62,18 @@ const DEFAULTS = {
   mix: 0.5,
   spacingGain: 1.05,
   probeRadius: 6,
+  supportValue: 0.6,
+  supportCoverage: 0.55,
+  supportReach: 1.3,
+  supportNeighbours: 4,
 } as const;
 
 type Settings = Required<Omit<ClassicOptions, 'radiusHint' | 'polarityHint' | 'kind'>>;
 
 /** Ends needed to measure their spacing. */
 const SPACING_ENDS = 10;
+/** Rounds of taking weaker ends ringed by ends already taken. */
+const SUPPORT_ROUNDS = 2;
 
 /** The scale search runs on the half-size level. */
 const SEARCH_LEVEL = 1;
@@ -70,8 +86,8 @@ const LOCAL_SIGMA = 8;
 /** Edges vote from this strength (relative to the local average) and count fully from EDGE_CAP. */
 const EDGE_T = 1;
 const EDGE_CAP = 2.5;
-/** Radii the scale search tries, in pixels of its level: 2.5 to 20, a quarter octave apart. */
-const LADDER: readonly number[] = Array.from({ length: 13 }, (_, k) => 2.5 * 2 ** (k / 4));
+/** Radii the scale search tries, in pixels of its level: 2.5 to 20, a third of an octave apart (it only brackets the size; the spacing of the ends measures it). */
+const LADDER: readonly number[] = Array.from({ length: 10 }, (_, k) => 2.5 * 2 ** (k / 3));
 
 /** One level of the pyramid with its gradient and vote buffers. */
 interface Level {
@@ -246,34 +262,6 @@ function scaleScores(level: Level, rl: number): [number, number] {
   return out;
 }
 
-/** Drops ends with fewer than `need` others within `reach`: bundles are packed, strays are not. */
-function dropIsolated(peaks: readonly Peak[], reach: number, need: number): Peak[] {
-  if (need <= 0) return [...peaks];
-  const cell = reach;
-  const buckets = new Map<number, Peak[]>();
-  const key = (cx: number, cy: number): number => cy * 1_000_003 + cx;
-  for (const p of peaks) {
-    const k = key(Math.floor(p.x / cell), Math.floor(p.y / cell));
-    const list = buckets.get(k);
-    if (list) list.push(p);
-    else buckets.set(k, [p]);
-  }
-  const r2 = reach * reach;
-  return peaks.filter((p) => {
-    const cx = Math.floor(p.x / cell);
-    const cy = Math.floor(p.y / cell);
-    let n = 0;
-    for (let yy = cy - 1; yy <= cy + 1; yy++) {
-      for (let xx = cx - 1; xx <= cx + 1; xx++) {
-        for (const q of buckets.get(key(xx, yy)) ?? []) {
-          if (q !== p && (q.x - p.x) ** 2 + (q.y - p.y) ** 2 <= r2) n++;
-        }
-      }
-    }
-    return n >= need;
-  });
-}
-
 /** Sub-pixel offset of a peak from a parabola through it and its two neighbours. */
 function refine(a: number, b: number, c: number): number {
   const d = a - 2 * b + c;
@@ -314,7 +302,8 @@ export function detect(picture: Picture, options: ClassicOptions = {}): Detectio
   let radius = scale.radius;
   let rim = o.radiusGain;
   if (o.spacingGain > 0 && !o.radiusHint) {
-    const probe = finalPass(levels, scale, o, o.probeRadius);
+    // Strict acceptance there: an end taken on its neighbours' word could be a gap between them.
+    const probe = finalPass(levels, scale, o, o.probeRadius, false);
     const spacing = medianSpacing(probe.ends);
     if (spacing > 0) {
       radius = (o.spacingGain * spacing) / 2;
@@ -322,7 +311,7 @@ export function detect(picture: Picture, options: ClassicOptions = {}): Detectio
       rim = 1;
     }
   }
-  const pass = finalPass(levels, { radius, polarity: scale.polarity }, o, o.finalRadius);
+  const pass = finalPass(levels, { radius, polarity: scale.polarity }, o, o.finalRadius, true);
   const circles: Circle[] = pass.ends.map((p) => ({
     x: p.x * factor,
     y: p.y * factor,
@@ -357,6 +346,7 @@ function finalPass(
   scale: ScaleChoice,
   o: Settings,
   minRadius: number,
+  support: boolean,
 ): Pass {
   let li = 0;
   while (li + 1 < levels.length && scale.radius / 2 ** (li + 1) >= minRadius) li++;
@@ -394,27 +384,45 @@ function finalPass(
   const rimFloor = (radii.length * 2 * Math.PI * R * 0.1) / (2 * Math.PI * (0.25 * R) ** 2 + 1);
   const floor = Math.max(o.accept * ref, rimFloor);
   const sign = scale.polarity === 'bright' ? -1 : 1;
-  const accepted = dropIsolated(
-    peaks.filter(
-      (p) =>
-        p.value >= floor &&
-        rimCoverage(
-          level.gx,
-          level.gy,
-          level.mag,
-          w,
-          h,
-          p.x,
-          p.y,
-          0.5 * R,
-          1.5 * R,
-          o.rimEdge,
-          sign,
-        ) >= o.minCoverage,
-    ),
-    o.isolationReach * 2 * R,
-    o.minNeighbours,
-  );
+  // Candidates: peaks at a share of the floor with some rim all round.
+  const candidates: Peak[] = [];
+  const coverage: number[] = [];
+  for (const p of peaks) {
+    if (p.value < o.supportValue * floor) break;
+    const c = rimCoverage(
+      level.gx,
+      level.gy,
+      level.mag,
+      w,
+      h,
+      p.x,
+      p.y,
+      0.5 * R,
+      1.5 * R,
+      o.rimEdge,
+      sign,
+    );
+    if (c < Math.min(o.minCoverage, o.supportCoverage)) continue;
+    candidates.push(p);
+    coverage.push(c);
+  }
+  const n = candidates.length;
+  const taken = new Uint8Array(n);
+  for (let k = 0; k < n; k++) {
+    taken[k] = (candidates[k]?.value ?? 0) >= floor && (coverage[k] ?? 0) >= o.minCoverage ? 1 : 0;
+  }
+  // A weaker end ringed by ends already taken is one too: a packed bundle has no
+  // gaps, while a stripe or a blob beside the bundle has few such neighbours.
+  for (let round = 0; support && round < SUPPORT_ROUNDS && o.supportNeighbours > 0; round++) {
+    const around = neighbourCounts(candidates, taken, o.supportReach * 2 * R);
+    for (let k = 0; k < n; k++) {
+      if ((around[k] ?? 0) >= o.supportNeighbours && (coverage[k] ?? 0) >= o.supportCoverage)
+        taken[k] = 1;
+    }
+  }
+  // Ends with fewer than `minNeighbours` others near them are strays beside the bundle.
+  const near = neighbourCounts(candidates, taken, o.isolationReach * 2 * R);
+  const accepted = candidates.filter((_, k) => taken[k] && (near[k] ?? 0) >= o.minNeighbours);
   const s = 2 ** li;
   const ends = accepted.map((p): Peak => {
     const i = p.y * w + p.x;
