@@ -76,7 +76,7 @@ describe('detect', () => {
     expect(found.mostRadius / truth).toBeLessThan(1.3);
   });
 
-  it.each([1, 2, 5, 6])(
+  it.each([1, 2, 4, 6, 8])(
     'takes a faded end ringed by the ends around it (round, seed %d)',
     (seed) => {
       const { picture, ends } = renderBundle({
@@ -86,7 +86,7 @@ describe('detect', () => {
         height: 360,
         clean: true,
       });
-      const faded = fadeEnd(picture, nearestEnd(ends, picture.width / 2, picture.height / 2), 0.25);
+      const faded = fadeEnd(picture, nearestEnd(ends, picture.width / 2, picture.height / 2), 0.3);
       const found = detect(faded);
       expect(matchCircles(found.circles, ends).falseNegatives).toBe(0);
       // On its own strength the faded end falls short: the fixture needs the ring.

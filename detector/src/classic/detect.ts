@@ -51,7 +51,7 @@ export interface ClassicOptions extends DetectOptions {
 
 const DEFAULTS = {
   workSize: 500,
-  accept: 0.4,
+  accept: 0.45,
   minCoverage: 0.65,
   rimEdge: 0.7,
   separation: 1.2,
