@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { matchCircles } from '../bench/match';
+import { matchCircles, type TruthCircle } from '../bench/match';
 import { detect, summarize, type Picture } from '../src/index';
 import { renderBundle, type TruthEnd } from '../src/synth/render';
 
@@ -42,6 +42,28 @@ function fadeEnd(picture: Picture, end: TruthEnd, keep: number): Picture {
     for (const i of inside) data[i + c] = Math.round(mean + ((data[i + c] ?? 0) - mean) * keep);
   }
   return { ...picture, data };
+}
+
+/** Bright discs of radius `r` on a grey ground, in a grid with `gap` pixels between neighbours. */
+function discGrid(r: number, gap: number): { picture: Picture; truth: TruthCircle[] } {
+  const width = 480;
+  const height = 360;
+  const data = new Uint8Array(width * height * 3).fill(70);
+  const truth: TruthCircle[] = [];
+  const step = 2 * r + gap;
+  for (let cy = 40 + r; cy + r < height - 30; cy += step) {
+    for (let cx = 40 + r; cx + r < width - 30; cx += step) {
+      truth.push({ x: cx, y: cy, r });
+      for (let y = cy - r - 1; y <= cy + r + 1; y++) {
+        for (let x = cx - r - 1; x <= cx + r + 1; x++) {
+          // Anti-aliased rim: the share of the pixel inside the disc.
+          const a = Math.max(0, Math.min(1, r + 0.5 - Math.hypot(x + 0.5 - cx, y + 0.5 - cy)));
+          data.fill(Math.round(70 + a * 130), (y * width + x) * 3, (y * width + x) * 3 + 3);
+        }
+      }
+    }
+  }
+  return { picture: { data, width, height, channels: 3 }, truth };
 }
 
 describe('detect', () => {
@@ -94,6 +116,19 @@ describe('detect', () => {
       expect(matchCircles(alone.circles, ends).falseNegatives).toBe(1);
     },
   );
+
+  it.each([
+    ['touching', 2],
+    ['half a diameter apart', 8],
+    ['two diameters apart', 32],
+  ])('finds every end of a grid of discs %s', (_name, gap) => {
+    // Loose ends sit further apart than their size: the spacing must not inflate it.
+    const { picture, truth } = discGrid(8, gap);
+    const found = detect(picture);
+    const m = matchCircles(found.circles, truth);
+    expect(m.falseNegatives).toBe(0);
+    expect(m.falsePositives).toBe(0);
+  });
 
   it.each([
     ['mid grey', 128, 0],

@@ -29,7 +29,10 @@ export interface ClassicOptions extends DetectOptions {
   readonly rimEdge?: number;
   /** Share of the opposite kind of vote (dark centres for bright ends, and back) added to the response. */
   readonly mix?: number;
-  /** Ratio of output radius to the scale searched (it sits a little inside the rim), when the ends are too few to measure their spacing. */
+  /**
+   * Ratio of output radius to the scale searched (it sits a little inside the
+   * rim), used when the ends are too few to measure their spacing.
+   */
   readonly radiusGain?: number;
   /**
    * Radius of the final pass as a share of half the median spacing of the ends a
@@ -72,6 +75,9 @@ type Settings = Required<Omit<ClassicOptions, 'radiusHint' | 'polarityHint' | 'k
 
 /** Ends needed to measure their spacing. */
 const SPACING_ENDS = 10;
+/** Bounds of the radius the spacing gives, relative to the searched rim (loose ends, duplicates). */
+const SPACING_LOW = 0.5;
+const SPACING_HIGH = 1.45;
 /** Rounds of taking weaker ends ringed by ends already taken. */
 const SUPPORT_ROUNDS = 2;
 
@@ -86,7 +92,10 @@ const LOCAL_SIGMA = 8;
 /** Edges vote from this strength (relative to the local average) and count fully from EDGE_CAP. */
 const EDGE_T = 1;
 const EDGE_CAP = 2.5;
-/** Radii the scale search tries, in pixels of its level: 2.5 to 20, a third of an octave apart (it only brackets the size; the spacing of the ends measures it). */
+/**
+ * Radii the scale search tries, in pixels of its level: 2.5 to 20, a third of an
+ * octave apart (it only brackets the size; the spacing of the ends measures it).
+ */
 const LADDER: readonly number[] = Array.from({ length: 10 }, (_, k) => 2.5 * 2 ** (k / 3));
 
 /** One level of the pyramid with its gradient and vote buffers. */
@@ -306,7 +315,13 @@ export function detect(picture: Picture, options: ClassicOptions = {}): Detectio
     const probe = finalPass(levels, scale, o, o.probeRadius, false);
     const spacing = medianSpacing(probe.ends);
     if (spacing > 0) {
-      radius = (o.spacingGain * spacing) / 2;
+      // Loose ends sit further apart than a diameter: the spacing then only says
+      // how much larger than the searched rim they can be.
+      const searched = scale.radius * o.radiusGain;
+      radius = Math.min(
+        Math.max((o.spacingGain * spacing) / 2, SPACING_LOW * searched),
+        SPACING_HIGH * searched,
+      );
       // Half the spacing is the rim itself, not a scale inside it.
       rim = 1;
     }
