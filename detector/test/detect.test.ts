@@ -66,6 +66,38 @@ function discGrid(r: number, gap: number): { picture: Picture; truth: TruthCircl
   return { picture: { data, width, height, channels: 3 }, truth };
 }
 
+/**
+ * Packed bright discs growing from left to right, as a bundle seen at a slant:
+ * the radius at x is r0 (1 + growth x / width), `gap` radii between neighbours.
+ */
+function slantedDiscs(
+  r0: number,
+  growth: number,
+  gap: number,
+): { picture: Picture; truth: TruthCircle[] } {
+  const width = 640;
+  const height = 360;
+  const data = new Uint8Array(width * height * 3).fill(70);
+  const truth: TruthCircle[] = [];
+  for (let cx = 30; ;) {
+    const r = r0 * (1 + (growth * cx) / width);
+    cx += r;
+    if (cx + r > width - 20) break;
+    for (let cy = 30 + r; cy + r < height - 20; cy += (2 + gap) * r) {
+      truth.push({ x: cx, y: cy, r });
+      for (let y = Math.floor(cy - r - 1); y <= cy + r + 1; y++) {
+        for (let x = Math.floor(cx - r - 1); x <= cx + r + 1; x++) {
+          const a = Math.max(0, Math.min(1, r + 0.5 - Math.hypot(x + 0.5 - cx, y + 0.5 - cy)));
+          if (a > 0)
+            data.fill(Math.round(70 + a * 130), (y * width + x) * 3, (y * width + x) * 3 + 3);
+        }
+      }
+    }
+    cx += (1 + gap) * r;
+  }
+  return { picture: { data, width, height, channels: 3 }, truth };
+}
+
 describe('detect', () => {
   it.each([1, 2, 3, 4, 5])('finds every tube of a clean synthetic bundle (seed %d)', (seed) => {
     const { picture, ends } = renderBundle({
@@ -128,6 +160,21 @@ describe('detect', () => {
     const m = matchCircles(found.circles, truth);
     expect(m.falseNegatives).toBe(0);
     expect(m.falsePositives).toBe(0);
+  });
+
+  it.each([
+    [1, 0.1],
+    [1, 0.3],
+    [1.5, 0.1],
+    [1.5, 0.3],
+  ])('follows ends that grow across the picture (growth %d, gap %d radii)', (growth, gap) => {
+    const { picture, truth } = slantedDiscs(6, growth, gap);
+    const m = matchCircles(detect(picture).circles, truth);
+    expect(m.falseNegatives).toBe(0);
+    expect(m.falsePositives).toBe(0);
+    // One size for the whole picture loses the ends at one side: the fixture needs the fit.
+    const uniform = matchCircles(detect(picture, { sizeRange: 1 }).circles, truth);
+    expect(uniform.falseNegatives).toBeGreaterThan(truth.length * 0.05);
   });
 
   it.each([

@@ -6,7 +6,7 @@ import { greyDownscaled, halve, type GreyImage } from './grey';
 import { findPeaks, type Peak } from './peaks';
 import { rimCoverage } from './coverage';
 import { neighbourCounts } from './neighbours';
-import { radialVotes } from './vote';
+import { radialVotes, sizeAt, UNIFORM, type SizeField } from './vote';
 
 export interface ClassicOptions extends DetectOptions {
   /** Longer side of the finest working image, in pixels. */
@@ -50,6 +50,11 @@ export interface ClassicOptions extends DetectOptions {
   readonly supportCoverage?: number;
   readonly supportReach?: number;
   readonly supportNeighbours?: number;
+  /**
+   * Most the ends' size may change across the picture either way, as a factor
+   * (perspective); fitted to their spacing. 1: one size everywhere.
+   */
+  readonly sizeRange?: number;
 }
 
 const DEFAULTS = {
@@ -69,6 +74,7 @@ const DEFAULTS = {
   supportCoverage: 0.55,
   supportReach: 1.3,
   supportNeighbours: 4,
+  sizeRange: 1.4,
 } as const;
 
 type Settings = Required<Omit<ClassicOptions, 'radiusHint' | 'polarityHint' | 'kind'>>;
@@ -78,6 +84,8 @@ const SPACING_ENDS = 10;
 /** Bounds of the radius the spacing gives, relative to the searched rim (loose ends, duplicates). */
 const SPACING_LOW = 0.5;
 const SPACING_HIGH = 1.45;
+/** Ends needed to fit how their size changes across the picture. */
+const FIELD_ENDS = 20;
 /** Rounds of taking weaker ends ringed by ends already taken. */
 const SUPPORT_ROUNDS = 2;
 
@@ -310,10 +318,13 @@ export function detect(picture: Picture, options: ClassicOptions = {}): Detectio
   // ends to measure, the final pass runs at the size they give.
   let radius = scale.radius;
   let rim = o.radiusGain;
+  let field: SizeField = UNIFORM;
   if (o.spacingGain > 0 && !o.radiusHint) {
     // Strict acceptance there: an end taken on its neighbours' word could be a gap between them.
     const probe = finalPass(levels, scale, o, o.probeRadius, false);
-    const spacing = medianSpacing(probe.ends);
+    const nearest = nearestDistances(probe.ends);
+    const spacing = medianOf(nearest);
+    if (spacing > 0) field = sizeField(probe.ends, nearest, spacing, o.sizeRange);
     if (spacing > 0) {
       // Loose ends sit further apart than a diameter: the spacing then only says
       // how much larger than the searched rim they can be.
@@ -326,26 +337,86 @@ export function detect(picture: Picture, options: ClassicOptions = {}): Detectio
       rim = 1;
     }
   }
-  const pass = finalPass(levels, { radius, polarity: scale.polarity }, o, o.finalRadius, true);
+  const pass = finalPass(
+    levels,
+    { radius, polarity: scale.polarity },
+    o,
+    o.finalRadius,
+    true,
+    field,
+  );
   const circles: Circle[] = pass.ends.map((p) => ({
     x: p.x * factor,
     y: p.y * factor,
-    r: radius * factor * rim,
+    r: radius * factor * rim * sizeAt(field, p.x, p.y),
     score: p.value / pass.ref,
   }));
   return { circles, ...summarize(circles, picture) };
 }
 
-/** Median distance from each end to its nearest neighbour; 0 with too few ends to tell. */
-function medianSpacing(ends: readonly Peak[]): number {
-  if (ends.length < SPACING_ENDS) return 0;
-  const nearest = ends.map((p) => {
+/** Distance from each end to its nearest neighbour, in the order of `ends`. */
+function nearestDistances(ends: readonly Peak[]): number[] {
+  return ends.map((p) => {
     let d = Infinity;
     for (const q of ends) if (q !== p) d = Math.min(d, (q.x - p.x) ** 2 + (q.y - p.y) ** 2);
     return Math.sqrt(d);
   });
-  nearest.sort((a, b) => a - b);
-  return nearest[Math.floor(nearest.length / 2)] ?? 0;
+}
+
+/** Median of the nearest-neighbour distances; 0 with too few ends to tell. */
+function medianOf(nearest: readonly number[]): number {
+  if (nearest.length < SPACING_ENDS) return 0;
+  const sorted = [...nearest].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}
+
+/**
+ * How the ends' size changes across the picture (perspective, a bundle seen at
+ * a slant): the least-squares plane through the ends' nearest-neighbour
+ * distances relative to their median, leaving out ends whose neighbour is
+ * missing or doubled. Uniform with too few ends to tell.
+ */
+function sizeField(
+  ends: readonly Peak[],
+  nearest: readonly number[],
+  median: number,
+  range: number,
+): SizeField {
+  const kept: [number, number, number][] = [];
+  let mx = 0;
+  let my = 0;
+  let mz = 0;
+  ends.forEach((p, k) => {
+    const z = (nearest[k] ?? 0) / median;
+    if (z < 0.6 || z > 1.6) return;
+    kept.push([p.x, p.y, z]);
+    mx += p.x;
+    my += p.y;
+    mz += z;
+  });
+  const n = kept.length;
+  if (n < FIELD_ENDS || range <= 1) return UNIFORM;
+  mx /= n;
+  my /= n;
+  mz /= n;
+  let cxx = 0;
+  let cxy = 0;
+  let cyy = 0;
+  let cxz = 0;
+  let cyz = 0;
+  for (const [x, y, z] of kept) {
+    cxx += (x - mx) ** 2;
+    cxy += (x - mx) * (y - my);
+    cyy += (y - my) ** 2;
+    cxz += (x - mx) * (z - mz);
+    cyz += (y - my) * (z - mz);
+  }
+  const det = cxx * cyy - cxy * cxy;
+  // Ends along one line only: no plane to fit.
+  if (!(det > 1e-6 * (cxx + cyy) ** 2)) return UNIFORM;
+  const bx = (cyy * cxz - cxy * cyz) / det;
+  const by = (cxx * cyz - cxy * cxz) / det;
+  return { a: mz - bx * mx - by * my, bx, by, min: 1 / range, max: range };
 }
 
 interface Pass {
@@ -362,6 +433,7 @@ function finalPass(
   o: Settings,
   minRadius: number,
   support: boolean,
+  field: SizeField = UNIFORM,
 ): Pass {
   let li = 0;
   while (li + 1 < levels.length && scale.radius / 2 ** (li + 1) >= minRadius) li++;
@@ -373,6 +445,9 @@ function finalPass(
   const R = scale.radius / 2 ** li;
   // Wide enough for the spread of sizes in one bundle (perspective, mixed stock).
   const radii = [R * 0.6, R * 0.8, R, R * 1.2, R * 1.5];
+  // The size field in this level's pixels.
+  const s = 2 ** li;
+  const local: SizeField = { ...field, bx: field.bx * s, by: field.by * s };
   radialVotes(
     level.gx,
     level.gy,
@@ -384,6 +459,7 @@ function finalPass(
     level.cap,
     level.bright,
     level.dark,
+    local,
   );
   const acc = scale.polarity === 'bright' ? level.bright : level.dark;
   // A hollow end gathers both kinds of vote: its outer rim points in, its inner rim out.
@@ -404,6 +480,7 @@ function finalPass(
   const coverage: number[] = [];
   for (const p of peaks) {
     if (p.value < o.supportValue * floor) break;
+    const Rp = R * sizeAt(local, p.x, p.y);
     const c = rimCoverage(
       level.gx,
       level.gy,
@@ -412,8 +489,8 @@ function finalPass(
       h,
       p.x,
       p.y,
-      0.5 * R,
-      1.5 * R,
+      0.5 * Rp,
+      1.5 * Rp,
       o.rimEdge,
       sign,
     );
@@ -438,7 +515,6 @@ function finalPass(
   // Ends with fewer than `minNeighbours` others near them are strays beside the bundle.
   const near = neighbourCounts(candidates, taken, o.isolationReach * 2 * R);
   const accepted = candidates.filter((_, k) => taken[k] && (near[k] ?? 0) >= o.minNeighbours);
-  const s = 2 ** li;
   const ends = accepted.map((p): Peak => {
     const i = p.y * w + p.x;
     const dx = refine(acc[i - 1] ?? 0, p.value, acc[i + 1] ?? 0);

@@ -5,7 +5,8 @@
  * `bright`, and that far against it into `dark`. A bright disc gathers `bright`
  * votes at its centre; a dark hollow ringed by a bright wall gathers `dark` ones.
  * Votes are weighted by the edge strength, capped at `cap`, so a few very strong
- * edges cannot outvote a whole rim.
+ * edges cannot outvote a whole rim. The radii are scaled by `size` at the voting
+ * edge, for ends whose size changes across the picture.
  */
 export function radialVotes(
   gx: Float32Array,
@@ -18,6 +19,7 @@ export function radialVotes(
   cap: number,
   bright: Float32Array,
   dark: Float32Array,
+  size: SizeField = UNIFORM,
 ): void {
   bright.fill(0, 0, width * height);
   dark.fill(0, 0, width * height);
@@ -27,8 +29,9 @@ export function radialVotes(
       const m = mag[i] ?? 0;
       if (m <= threshold) continue;
       const w = Math.min(m, cap) / cap;
-      const nx = gx[i] ?? 0;
-      const ny = gy[i] ?? 0;
+      const k0 = sizeAt(size, x, y);
+      const nx = (gx[i] ?? 0) * k0;
+      const ny = (gy[i] ?? 0) * k0;
       for (const r of radii) {
         const ox = Math.round(nx * r);
         const oy = Math.round(ny * r);
@@ -47,4 +50,22 @@ export function radialVotes(
       }
     }
   }
+}
+
+/**
+ * How the ends' size changes across a picture (perspective): a factor
+ * a + bx x + by y on the radii, held within [min, max].
+ */
+export interface SizeField {
+  readonly a: number;
+  readonly bx: number;
+  readonly by: number;
+  readonly min: number;
+  readonly max: number;
+}
+
+export const UNIFORM: SizeField = { a: 1, bx: 0, by: 0, min: 1, max: 1 };
+
+export function sizeAt(f: SizeField, x: number, y: number): number {
+  return Math.min(f.max, Math.max(f.min, f.a + f.bx * x + f.by * y));
 }
