@@ -315,7 +315,8 @@ export function detect(picture: Picture, options: ClassicOptions = {}): Detectio
 
   // The scale search only brackets the size; packed ends sit one diameter apart,
   // which measures it far more closely. A quick pass on a coarse level finds the
-  // ends to measure, the final pass runs at the size they give.
+  // ends to measure; the final pass runs at the size they give, and as it
+  // changes across the picture.
   let radius = scale.radius;
   let rim = o.radiusGain;
   let field: SizeField = UNIFORM;
@@ -324,8 +325,8 @@ export function detect(picture: Picture, options: ClassicOptions = {}): Detectio
     const probe = finalPass(levels, scale, o, o.probeRadius, false);
     const nearest = nearestDistances(probe.ends);
     const spacing = medianOf(nearest);
-    if (spacing > 0) field = sizeField(probe.ends, nearest, spacing, o.sizeRange);
     if (spacing > 0) {
+      field = sizeField(probe.ends, nearest, spacing, o.sizeRange);
       // Loose ends sit further apart than a diameter: the spacing then only says
       // how much larger than the searched rim they can be.
       const searched = scale.radius * o.radiusGain;
