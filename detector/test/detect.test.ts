@@ -44,6 +44,17 @@ function fadeEnd(picture: Picture, end: TruthEnd, keep: number): Picture {
   return { ...picture, data };
 }
 
+/** A bright disc (200) on the grey ground (70) of an RGB picture, its rim anti-aliased. */
+function paintDisc(data: Uint8Array, width: number, cx: number, cy: number, r: number): void {
+  for (let y = Math.floor(cy - r - 1); y <= cy + r + 1; y++) {
+    for (let x = Math.floor(cx - r - 1); x <= cx + r + 1; x++) {
+      // The share of the pixel inside the disc.
+      const a = Math.max(0, Math.min(1, r + 0.5 - Math.hypot(x + 0.5 - cx, y + 0.5 - cy)));
+      if (a > 0) data.fill(Math.round(70 + a * 130), (y * width + x) * 3, (y * width + x) * 3 + 3);
+    }
+  }
+}
+
 /** Bright discs of radius `r` on a grey ground, in a grid with `gap` pixels between neighbours. */
 function discGrid(r: number, gap: number): { picture: Picture; truth: TruthCircle[] } {
   const width = 480;
@@ -54,13 +65,7 @@ function discGrid(r: number, gap: number): { picture: Picture; truth: TruthCircl
   for (let cy = 40 + r; cy + r < height - 30; cy += step) {
     for (let cx = 40 + r; cx + r < width - 30; cx += step) {
       truth.push({ x: cx, y: cy, r });
-      for (let y = cy - r - 1; y <= cy + r + 1; y++) {
-        for (let x = cx - r - 1; x <= cx + r + 1; x++) {
-          // Anti-aliased rim: the share of the pixel inside the disc.
-          const a = Math.max(0, Math.min(1, r + 0.5 - Math.hypot(x + 0.5 - cx, y + 0.5 - cy)));
-          data.fill(Math.round(70 + a * 130), (y * width + x) * 3, (y * width + x) * 3 + 3);
-        }
-      }
+      paintDisc(data, width, cx, cy, r);
     }
   }
   return { picture: { data, width, height, channels: 3 }, truth };
@@ -85,13 +90,7 @@ function slantedDiscs(
     if (cx + r > width - 20) break;
     for (let cy = 30 + r; cy + r < height - 20; cy += (2 + gap) * r) {
       truth.push({ x: cx, y: cy, r });
-      for (let y = Math.floor(cy - r - 1); y <= cy + r + 1; y++) {
-        for (let x = Math.floor(cx - r - 1); x <= cx + r + 1; x++) {
-          const a = Math.max(0, Math.min(1, r + 0.5 - Math.hypot(x + 0.5 - cx, y + 0.5 - cy)));
-          if (a > 0)
-            data.fill(Math.round(70 + a * 130), (y * width + x) * 3, (y * width + x) * 3 + 3);
-        }
-      }
+      paintDisc(data, width, cx, cy, r);
     }
     cx += (1 + gap) * r;
   }
