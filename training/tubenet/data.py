@@ -16,7 +16,7 @@ import torch
 from .model import STRIDE
 
 # Inference looks at pictures scaled so that the longer side is this long.
-INFER_LONG_SIDE = 640
+INFER_LONG_SIDE = 800
 
 
 @dataclass

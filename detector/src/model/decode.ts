@@ -23,7 +23,7 @@ export interface DecodeOptions {
 }
 
 // Chosen with training/tubenet/calibrate.py on the training photographs (mirror on).
-export const DEFAULT_DECODE: DecodeOptions = { floor: 0.15, share: 0.5, nmsShare: 0.5 };
+export const DEFAULT_DECODE: DecodeOptions = { floor: 0.15, share: 0.45, nmsShare: 0.5 };
 
 /** Fewer sure peaks than this and the picture gets a fixed threshold instead. */
 const MIN_SURE_PEAKS = 3;

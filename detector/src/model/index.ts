@@ -32,7 +32,7 @@ export const DEFAULT_MODEL_PATH = fileURLToPath(
 const STRIDE = 4;
 const INPUT_MULTIPLE = 16;
 /** Pictures are shown to the network with this longer side, as in training. */
-export const DEFAULT_LONG_SIDE = 640;
+export const DEFAULT_LONG_SIDE = 800;
 export const DEFAULT_THREADS = 2;
 export const DEFAULT_MIRROR = true;
 
