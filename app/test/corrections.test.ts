@@ -1,0 +1,137 @@
+import { describe, expect, it } from 'vitest';
+import {
+  areaBetween,
+  canUndo,
+  correctedCount,
+  CorrectionsFormatError,
+  NO_CORRECTIONS,
+  readCorrections,
+  record,
+  startHistory,
+  summarise,
+  undo,
+  withArea,
+  withMarkAdded,
+  withMarkRemoved,
+} from '../src/ui/result/corrections';
+
+// Four circles in a row at x = 10, 30, 50, 70 (y = 10).
+const CIRCLES = [10, 30, 50, 70].map((x) => ({ x, y: 10 }));
+
+describe('corrected count and summary', () => {
+  it.each([
+    ['no corrections', NO_CORRECTIONS, { auto: 4, added: 0, removed: 0, count: 4 }],
+    [
+      'one removed, one added',
+      withMarkAdded(withMarkRemoved(NO_CORRECTIONS, { kind: 'auto', index: 2 }), {
+        x: 90,
+        y: 10,
+        r: 5,
+      }),
+      { auto: 4, added: 1, removed: 1, count: 4 },
+    ],
+    [
+      'an area holding the first two',
+      withArea(NO_CORRECTIONS, { x0: 0, y0: 0, x1: 40, y1: 20 }),
+      { auto: 4, added: 0, removed: 2, count: 2 },
+    ],
+    [
+      // A removed circle outside the area is taken away once, not twice; an added
+      // mark outside it is set aside like the answer's.
+      'an area with a removed circle and an added mark outside it',
+      {
+        added: [
+          { x: 20, y: 10, r: 5 },
+          { x: 200, y: 10, r: 5 },
+        ],
+        removed: [3],
+        area: { x0: 0, y0: 0, x1: 40, y1: 20 },
+      },
+      { auto: 4, added: 2, removed: 3, count: 3 },
+    ],
+    [
+      'a centre on the area edge counts',
+      withArea(NO_CORRECTIONS, { x0: 30, y0: 10, x1: 50, y1: 10 }),
+      { auto: 4, added: 0, removed: 2, count: 2 },
+    ],
+  ])('%s', (_name, corrections, expected) => {
+    expect(summarise(CIRCLES, corrections)).toEqual(expected);
+    expect(correctedCount(CIRCLES, corrections)).toBe(expected.count);
+  });
+
+  it('removing the same circle twice takes it away once', () => {
+    const once = withMarkRemoved(NO_CORRECTIONS, { kind: 'auto', index: 1 });
+    expect(withMarkRemoved(once, { kind: 'auto', index: 1 })).toBe(once);
+    expect(correctedCount(CIRCLES, once)).toBe(3);
+  });
+
+  it('removing an added mark takes it out of the added list, leaving the others', () => {
+    let c = withMarkAdded(NO_CORRECTIONS, { x: 1, y: 1, r: 2 });
+    c = withMarkAdded(c, { x: 2, y: 2, r: 2 });
+    c = withMarkRemoved(c, { kind: 'added', index: 0 });
+    expect(c.added).toEqual([{ x: 2, y: 2, r: 2 }]);
+    expect(c.removed).toEqual([]);
+    expect(correctedCount(CIRCLES, c)).toBe(5);
+  });
+
+  it('the area between two corners is ordered whichever way it was dragged', () => {
+    expect(areaBetween({ x: 50, y: 5 }, { x: 10, y: 40 })).toEqual({
+      x0: 10,
+      y0: 5,
+      x1: 50,
+      y1: 40,
+    });
+  });
+});
+
+describe('undo history', () => {
+  it('goes back through every change, then has nothing left', () => {
+    let h = startHistory();
+    expect(canUndo(h)).toBe(false);
+    h = record(h, withMarkRemoved(h.present, { kind: 'auto', index: 0 }));
+    h = record(h, withMarkAdded(h.present, { x: 5, y: 5, r: 3 }));
+    h = record(h, withArea(h.present, { x0: 0, y0: 0, x1: 20, y1: 20 }));
+    expect(correctedCount(CIRCLES, h.present)).toBe(1);
+    const counts: number[] = [];
+    while (canUndo(h)) {
+      h = undo(h);
+      counts.push(correctedCount(CIRCLES, h.present));
+    }
+    expect(counts).toEqual([4, 3, 4]);
+    expect(h.present).toBe(NO_CORRECTIONS);
+    expect(undo(h)).toBe(h);
+  });
+
+  it('a change that changes nothing is no step to undo', () => {
+    const h = record(startHistory(), withMarkRemoved(NO_CORRECTIONS, { kind: 'auto', index: 0 }));
+    const again = record(h, withMarkRemoved(h.present, { kind: 'auto', index: 0 }));
+    expect(again).toBe(h);
+    expect(again.past).toHaveLength(1);
+  });
+});
+
+describe('reading stored corrections', () => {
+  it('takes back what was stored', () => {
+    const stored = {
+      added: [{ x: 1.5, y: 2, r: 20 }],
+      removed: [0, 3],
+      area: { x0: 0, y0: 0, x1: 10, y1: 10 },
+    };
+    expect(readCorrections(JSON.parse(JSON.stringify(stored)), 4)).toEqual(stored);
+    expect(readCorrections({ added: [], removed: [] }, 0)).toEqual(NO_CORRECTIONS);
+  });
+
+  it.each([
+    ['not an object', [1]],
+    ['added not a list', { added: {}, removed: [] }],
+    ['a mark without a radius', { added: [{ x: 1, y: 1 }], removed: [] }],
+    ['a radius of zero', { added: [{ x: 1, y: 1, r: 0 }], removed: [] }],
+    ['an index past the answer', { added: [], removed: [4] }],
+    ['a real index', { added: [], removed: [1.5] }],
+    ['a repeated index', { added: [], removed: [1, 1] }],
+    ['an area out of order', { added: [], removed: [], area: { x0: 5, y0: 0, x1: 1, y1: 1 } }],
+    ['an area missing a corner', { added: [], removed: [], area: { x0: 0, y0: 0, x1: 1 } }],
+  ])('refuses %s', (_name, value) => {
+    expect(() => readCorrections(value, 4)).toThrow(CorrectionsFormatError);
+  });
+});
