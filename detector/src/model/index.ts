@@ -1,16 +1,8 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import * as ort from 'onnxruntime-node';
-import { summarize } from '../summary';
-import type { Circle, Detection, Detector, Picture } from '../types';
-import {
-  decodeMaps,
-  DEFAULT_DECODE,
-  mergeMirrored,
-  type DecodeOptions,
-  type NetworkMaps,
-} from './decode';
-import { mirrorInput, toNetworkInput, type NetworkInput } from './preprocess';
+import type { Detection, Detector, Picture } from '../types';
+import { detectWithNetwork, sessionInference, type PipelineOptions } from './pipeline';
 
 export {
   decodeMaps,
@@ -22,29 +14,20 @@ export {
 } from './decode';
 export type { DecodeOptions, NetworkMaps } from './decode';
 export { toNetworkInput, mirrorInput, type NetworkInput } from './preprocess';
+export { DEFAULT_LONG_SIDE, DEFAULT_MIRROR } from './pipeline';
 
 /** The weights shipped with the package. */
 export const DEFAULT_MODEL_PATH = fileURLToPath(
   new URL('../../models/tubenet.onnx', import.meta.url),
 );
 
-/** The network's geometry; fixed by how it was trained (training/tubenet). */
-const STRIDE = 4;
-const INPUT_MULTIPLE = 16;
-/** Pictures are shown to the network with this longer side, as in training. */
-export const DEFAULT_LONG_SIDE = 800;
 export const DEFAULT_THREADS = 2;
-export const DEFAULT_MIRROR = true;
 
-export interface ModelDetectorOptions {
+export interface ModelDetectorOptions extends PipelineOptions {
   /** An ONNX file with the network's input `image` and output `maps`; the shipped weights by default. */
   readonly modelPath?: string;
   /** Intra-op threads of the session; runs are queued, so this is the detector's whole share of the cores. */
   readonly threads?: number;
-  readonly longSide?: number;
-  readonly decode?: DecodeOptions;
-  /** Also look at the mirror image and average the two heat-maps (twice the network time, fewer misses). */
-  readonly mirror?: boolean;
 }
 
 /** The weights are missing or unreadable; the caller can fall back to the classic detector. */
@@ -83,9 +66,6 @@ export async function createModelDetector(
   const threads = options.threads ?? DEFAULT_THREADS;
   if (!Number.isInteger(threads) || threads < 1)
     throw new RangeError(`threads must be a whole number >= 1, got ${threads}`);
-  const longSide = options.longSide ?? DEFAULT_LONG_SIDE;
-  const decode = options.decode ?? DEFAULT_DECODE;
-  const mirror = options.mirror ?? DEFAULT_MIRROR;
   if (!existsSync(modelPath)) throw new ModelUnavailableError(modelPath);
   let session: ort.InferenceSession;
   try {
@@ -102,31 +82,21 @@ export async function createModelDetector(
   let queue: Promise<unknown> = Promise.resolve();
   let closed = false;
 
-  async function infer(input: NetworkInput): Promise<NetworkMaps> {
-    const image = new ort.Tensor('float32', input.data, [1, 3, input.height, input.width]);
-    const result = await session.run({ image });
-    const maps = result['maps'];
-    if (!maps || maps.type !== 'float32' || maps.dims.length !== 4 || maps.dims[1] !== 4) {
-      throw new Error(
-        `the model at ${modelPath} answered an unexpected output (want "maps", float32, 1 x 4 x rows x cols)`,
-      );
-    }
-    return {
-      data: maps.data as Float32Array,
-      rows: maps.dims[2] ?? 0,
-      cols: maps.dims[3] ?? 0,
-      stride: STRIDE,
-    };
-  }
+  const infer = sessionInference(
+    session,
+    (data, dims) => new ort.Tensor('float32', data, dims),
+    modelPath,
+  );
+  // Sizes, thresholds and the mirror pass are the shared pipeline's, defaults included.
+  const pipeline: PipelineOptions = {
+    longSide: options.longSide,
+    decode: options.decode,
+    mirror: options.mirror,
+  };
 
   async function run(picture: Picture): Promise<Detection> {
     if (closed) throw new Error('the model detector was closed');
-    const input = toNetworkInput(picture, longSide, INPUT_MULTIPLE);
-    let maps = await infer(input);
-    if (mirror) maps = mergeMirrored(maps, await infer(mirrorInput(input)));
-    const circles: Circle[] = decodeMaps(maps, input.scaleX, input.scaleY, decode);
-    const { mostRadius, frame } = summarize(circles, picture);
-    return { circles, mostRadius, frame };
+    return detectWithNetwork(picture, infer, pipeline);
   }
 
   return {

@@ -1,0 +1,94 @@
+/**
+ * The learned detector without its runtime: how a picture becomes the
+ * network's input and how the network's maps become circles. The service runs
+ * the network with onnxruntime-node, the app with onnxruntime-web; both hand
+ * their session to `sessionInference` and call `detectWithNetwork`, so the two
+ * count alike. Nothing here touches Node, the DOM or a runtime package.
+ */
+import { summarize } from '../summary';
+import type { Detection, Picture } from '../types';
+import {
+  decodeMaps,
+  DEFAULT_DECODE,
+  mergeMirrored,
+  type DecodeOptions,
+  type NetworkMaps,
+} from './decode';
+import { mirrorInput, toNetworkInput, type NetworkInput } from './preprocess';
+
+/** The network's geometry; fixed by how it was trained (training/tubenet). */
+export const STRIDE = 4;
+export const INPUT_MULTIPLE = 16;
+/** Pictures are shown to the network with this longer side, as in training. */
+export const DEFAULT_LONG_SIDE = 800;
+export const DEFAULT_MIRROR = true;
+/** The names of the network's one input and one output. */
+export const INPUT_NAME = 'image';
+export const OUTPUT_NAME = 'maps';
+
+export interface PipelineOptions {
+  readonly longSide?: number;
+  readonly decode?: DecodeOptions;
+  /** Also look at the mirror image and average the two heat-maps (twice the network time, fewer misses). */
+  readonly mirror?: boolean;
+}
+
+/** Runs the network on one prepared input. */
+export type NetworkInference = (input: NetworkInput) => Promise<NetworkMaps>;
+
+/** A picture through the network: scale and pad, infer (and on the mirror image), decode, summarise. */
+export async function detectWithNetwork(
+  picture: Picture,
+  infer: NetworkInference,
+  options: PipelineOptions = {},
+): Promise<Detection> {
+  const input = toNetworkInput(picture, options.longSide ?? DEFAULT_LONG_SIDE, INPUT_MULTIPLE);
+  let maps = await infer(input);
+  if (options.mirror ?? DEFAULT_MIRROR) maps = mergeMirrored(maps, await infer(mirrorInput(input)));
+  const circles = decodeMaps(maps, input.scaleX, input.scaleY, options.decode ?? DEFAULT_DECODE);
+  const { mostRadius, frame } = summarize(circles, picture);
+  return { circles, mostRadius, frame };
+}
+
+/** What this module reads of a tensor; both ONNX Runtime packages' tensors have it. */
+export interface TensorLike {
+  readonly type: string;
+  readonly dims: readonly number[];
+  readonly data: unknown;
+}
+
+/** What this module calls of an inference session; both ONNX Runtime packages' sessions have it. */
+export interface SessionLike<Feed> {
+  run(feeds: Record<string, Feed>): Promise<Record<string, TensorLike | undefined>>;
+}
+
+/** Makes the runtime's own float32 tensor. */
+export type TensorFactory<Feed> = (data: Float32Array, dims: readonly number[]) => Feed;
+
+/** The network's maps from a session's output, checked for the shape the network was trained with. */
+export function mapsOfOutput(output: TensorLike | undefined, source: string): NetworkMaps {
+  if (!output || output.type !== 'float32' || output.dims.length !== 4 || output.dims[1] !== 4) {
+    throw new Error(
+      `the model at ${source} answered an unexpected output (want "${OUTPUT_NAME}", float32, 1 x 4 x rows x cols)`,
+    );
+  }
+  return {
+    data: output.data as Float32Array,
+    rows: output.dims[2] ?? 0,
+    cols: output.dims[3] ?? 0,
+    stride: STRIDE,
+  };
+}
+
+/** Inference through an ONNX Runtime session, whichever package made it; `source` names the weights in errors. */
+export function sessionInference<Feed>(
+  session: SessionLike<Feed>,
+  tensor: TensorFactory<Feed>,
+  source: string,
+): NetworkInference {
+  return async (input) => {
+    const image = tensor(input.data, [1, 3, input.height, input.width]);
+    const result = await session.run({ [INPUT_NAME]: image });
+    return mapsOfOutput(result[OUTPUT_NAME], source);
+  };
+}

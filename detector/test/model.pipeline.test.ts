@@ -1,0 +1,188 @@
+import { describe, expect, it } from 'vitest';
+import type { NetworkMaps } from '../src/model/decode';
+import {
+  detectWithNetwork,
+  mapsOfOutput,
+  sessionInference,
+  STRIDE,
+  type NetworkInference,
+  type SessionLike,
+  type TensorLike,
+} from '../src/model/pipeline';
+import type { NetworkInput } from '../src/model/preprocess';
+import type { Picture } from '../src/types';
+
+/** A black RGB picture with white squares of side 2 r centred on the given points. */
+function squares(width: number, height: number, ends: { x: number; y: number; r: number }[]) {
+  const data = new Uint8Array(width * height * 3);
+  for (const { x, y, r } of ends) {
+    for (let py = Math.floor(y - r); py < y + r; py++) {
+      for (let px = Math.floor(x - r); px < x + r; px++)
+        data.fill(255, (py * width + px) * 3, (py * width + px) * 3 + 3);
+    }
+  }
+  return { data, width, height, channels: 3 } as Picture;
+}
+
+/**
+ * Stands in for the network: one heat peak per stride cell whose red mean is
+ * bright, the offset and radius measured from the input, so a fault in
+ * scaling, padding, mirroring or decoding moves or loses the circle.
+ */
+function fakeNetwork(calls: NetworkInput[]): NetworkInference {
+  return async (input) => {
+    calls.push(input);
+    const rows = input.height / STRIDE;
+    const cols = input.width / STRIDE;
+    const plane = rows * cols;
+    const out = new Float32Array(4 * plane);
+    // Bright network pixels, grouped into blobs by the cell of their centroid.
+    const seen = new Uint8Array(input.width * input.height);
+    for (let y = 0; y < input.height; y++) {
+      for (let x = 0; x < input.width; x++) {
+        if (seen[y * input.width + x] || (input.data[y * input.width + x] ?? 0) < 128) continue;
+        // Flood the blob (a square here) to get its centre and half side.
+        let sx = 0;
+        let sy = 0;
+        let n = 0;
+        const stack = [[x, y] as const];
+        seen[y * input.width + x] = 1;
+        while (stack.length) {
+          const [qx, qy] = stack.pop()!;
+          sx += qx + 0.5;
+          sy += qy + 0.5;
+          n++;
+          for (const [ax, ay] of [
+            [qx + 1, qy],
+            [qx - 1, qy],
+            [qx, qy + 1],
+            [qx, qy - 1],
+          ] as const) {
+            if (ax < 0 || ay < 0 || ax >= input.width || ay >= input.height) continue;
+            const k = ay * input.width + ax;
+            if (seen[k] || (input.data[k] ?? 0) < 128) continue;
+            seen[k] = 1;
+            stack.push([ax, ay]);
+          }
+        }
+        const cx = sx / n / STRIDE;
+        const cy = sy / n / STRIDE;
+        const col = Math.floor(cx);
+        const row = Math.floor(cy);
+        const i = row * cols + col;
+        out[i] = 0.9;
+        out[plane + i] = Math.log(Math.sqrt(n) / 2);
+        out[2 * plane + i] = cx - col;
+        out[3 * plane + i] = cy - row;
+      }
+    }
+    const maps: NetworkMaps = { data: out, rows, cols, stride: STRIDE };
+    return maps;
+  };
+}
+
+describe('detectWithNetwork', () => {
+  // Halved exactly onto the network's 800 px, each centre in the middle of a heat-map cell.
+  const ends = [
+    { x: 164, y: 124, r: 32 },
+    { x: 604, y: 484, r: 32 },
+    { x: 1204, y: 284, r: 32 },
+    { x: 124, y: 804, r: 32 },
+  ];
+  const picture = squares(1600, 960, ends);
+
+  it('shows the network the picture at the long side, padded to the input multiple', async () => {
+    const calls: NetworkInput[] = [];
+    await detectWithNetwork(picture, fakeNetwork(calls), { mirror: false });
+    expect(calls).toHaveLength(1);
+    // 1600 x 960 at a long side of 800 is 800 x 480, already a multiple of 16.
+    expect([calls[0]?.width, calls[0]?.height]).toEqual([800, 480]);
+    const odd = squares(997, 603, ends.slice(0, 1));
+    calls.length = 0;
+    await detectWithNetwork(odd, fakeNetwork(calls), { mirror: false, longSide: 500 });
+    expect([calls[0]?.width, calls[0]?.height]).toEqual([512, 304]);
+  });
+
+  it.each([
+    { mirror: true, runs: 2 },
+    { mirror: false, runs: 1 },
+  ])(
+    'finds each end where it is in the picture (mirror pass $mirror)',
+    async ({ mirror, runs }) => {
+      const calls: NetworkInput[] = [];
+      const found = await detectWithNetwork(picture, fakeNetwork(calls), { mirror });
+      expect(calls).toHaveLength(runs);
+      expect(found.circles).toHaveLength(ends.length);
+      for (const end of ends) {
+        const c = found.circles.find((k) => Math.hypot(k.x - end.x, k.y - end.y) < 1);
+        expect(c, `end at ${end.x}, ${end.y}`).toBeDefined();
+        expect(c?.r).toBeCloseTo(end.r, 0);
+      }
+      expect(found.mostRadius).toBe(32);
+      // The frame floors and ceils float32 radii, so it may reach one pixel further.
+      const frame = found.frame!;
+      for (const [got, want] of [
+        [frame.ltx, 92],
+        [frame.lty, 92],
+        [frame.rbx, 1236],
+        [frame.rby, 836],
+      ] as const)
+        expect(Math.abs(got - want)).toBeLessThanOrEqual(1);
+    },
+  );
+
+  it('uses the mirror image for the second run', async () => {
+    const calls: NetworkInput[] = [];
+    await detectWithNetwork(picture, fakeNetwork(calls));
+    const [plain, mirrored] = calls;
+    const w = plain!.width;
+    // Network row 60 crosses the first end (x 66 to 98 in network pixels).
+    const row = 60 * w;
+    for (const x of [0, 70, 90, 500, w - 1]) {
+      expect(mirrored!.data[row + x]).toBe(plain!.data[row + w - 1 - x]);
+    }
+  });
+});
+
+describe('mapsOfOutput', () => {
+  it.each<[string, TensorLike | undefined]>([
+    ['no output', undefined],
+    ['integers', { type: 'int32', dims: [1, 4, 2, 2], data: new Int32Array(16) }],
+    ['three dimensions', { type: 'float32', dims: [4, 2, 2], data: new Float32Array(16) }],
+    ['five channels', { type: 'float32', dims: [1, 5, 2, 2], data: new Float32Array(20) }],
+  ])('refuses an output with %s, naming the weights', (_, output) => {
+    expect(() => mapsOfOutput(output, '/models/x.onnx')).toThrow(/model at \/models\/x\.onnx/);
+  });
+
+  it('reads rows and columns from the last two dimensions', () => {
+    const data = new Float32Array(4 * 3 * 5);
+    expect(mapsOfOutput({ type: 'float32', dims: [1, 4, 3, 5], data }, 'm')).toEqual({
+      data,
+      rows: 3,
+      cols: 5,
+      stride: STRIDE,
+    });
+  });
+});
+
+describe('sessionInference', () => {
+  it('feeds the input as "image", 1 x 3 x height x width, and reads "maps"', async () => {
+    const fed: { name: string; dims: readonly number[]; data: Float32Array }[] = [];
+    const session: SessionLike<{ dims: readonly number[]; data: Float32Array }> = {
+      run: async (feeds) => {
+        for (const [name, t] of Object.entries(feeds)) fed.push({ name, ...t });
+        return { maps: { type: 'float32', dims: [1, 4, 2, 3], data: new Float32Array(24) } };
+      },
+    };
+    const input: NetworkInput = {
+      data: new Float32Array(3 * 8 * 12),
+      width: 12,
+      height: 8,
+      scaleX: 1,
+      scaleY: 1,
+    };
+    const maps = await sessionInference(session, (data, dims) => ({ data, dims }), 'm')(input);
+    expect(fed).toEqual([{ name: 'image', dims: [1, 3, 8, 12], data: input.data }]);
+    expect([maps.rows, maps.cols]).toEqual([2, 3]);
+  });
+});
