@@ -4,7 +4,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { type Browser, chromium, type Page, type Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { packageBytes, type PackageServer, startPackageServer } from '../app/test/package_server';
+import {
+  packageBytes,
+  type PackageServer,
+  startPackageServer,
+} from '../app/test/support/package_server';
 import { closeAppServer, type FakeHostHandler, openApp } from './support/app_page';
 import { chromiumPath, keepScreenshot } from './support/browser';
 import { TEST_ORIGIN } from './support/settings';

@@ -1,17 +1,17 @@
 import { StrictMode, useEffect } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { loadConfig } from './common/config';
-import { Global } from './common/global';
-import { debugLog, describeError } from './common/log';
+import { loadConfig } from './state/config';
+import { Global } from './state/global';
+import { debugLog, describeError } from './lib/log';
 import { loadingController, platform } from './platform';
-import { LoadingHost } from './platform/loading/host';
-import { DeclarationScreen } from './ui/common/declaration_screen';
+import { LoadingHost } from './ui/common/loading_host';
+import { DeclarationScreen } from './ui/consent/declaration_screen';
 import { HomeScreen } from './ui/home/home_screen';
-import { UpgradePromptHost } from './ui/home/upgrade_prompt';
-import { handleBack } from './ui/nav/back';
-import { PageStack } from './ui/nav/navigator';
-import { StartupFailure } from './ui/startup_failure';
-import { initToolkit } from './ui/toolkit';
+import { UpgradePromptHost } from './ui/update/upgrade_prompt';
+import { handleBack } from './ui/common/back';
+import { PageStack } from './ui/common/navigator';
+import { StartupFailure } from './ui/startup/startup_failure';
+import { initToolkit } from './ui/common/toolkit';
 
 /** The first page: the consent screen until the profile holds the consent. */
 export function MyHomePage() {

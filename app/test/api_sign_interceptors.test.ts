@@ -4,12 +4,12 @@ import {
   ApiSignInterceptors,
   computeSignature,
   signingClock,
-} from '../src/common/api_sign_interceptors';
-import { setConfig } from '../src/common/config';
-import { Global } from '../src/common/global';
-import { HttpClient, HttpError, HttpHeaders, MultipartForm } from '../src/platform/http/client';
-import type { TransportRequest } from '../src/platform/http/transport';
-import { TEST_SETTINGS } from './http_support';
+} from '../src/api/api_sign_interceptors';
+import { setConfig } from '../src/state/config';
+import { Global } from '../src/state/global';
+import { HttpClient, HttpError, HttpHeaders, MultipartForm } from '../src/lib/http/client';
+import type { TransportRequest } from '../src/lib/http/transport';
+import { TEST_SETTINGS } from './support/http_support';
 
 const NONCE = 'e3b0c442-98fc-11ee-b9d1-0242ac120002';
 

@@ -1,12 +1,12 @@
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { setConfig } from '../src/common/config';
-import { Global } from '../src/common/global';
-import { setLogSink } from '../src/common/log';
-import { checkAppUpdate, type UpgradeOffer } from '../src/ui/home/check_app_update';
-import { settingsAt } from './http_support';
-import { showUpgradePrompt, upgradePrompts } from '../src/ui/home/upgrade_prompt';
+import { setConfig } from '../src/state/config';
+import { Global } from '../src/state/global';
+import { setLogSink } from '../src/lib/log';
+import { checkAppUpdate, type UpgradeOffer } from '../src/api/check_app_update';
+import { settingsAt } from './support/http_support';
+import { showUpgradePrompt, upgradePrompts } from '../src/ui/update/upgrade_prompt';
 
 /** The update service's answer for the next request: status, content type and raw body text. */
 let answer: { status: number; type: string; body: string };

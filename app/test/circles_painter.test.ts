@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ScreenSize } from '../src/model/profile';
+import { ScreenSize } from '../src/profile/profile';
 import {
   canvasSizeOf,
   CirclesPainter,
@@ -7,7 +7,7 @@ import {
   isPlaceable,
   placePicture,
   scaleFor,
-} from '../src/ui/compute/circles_painter';
+} from '../src/ui/result/circles_painter';
 
 function metrics(width: number, height: number, top = 0, bottom = 0): ScreenSize {
   const size = new ScreenSize();

@@ -1,16 +1,16 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Global } from '../src/common/global';
-import { Http } from '../src/common/http';
-import type { JsonValue } from '../src/common/json';
-import { parseJson } from '../src/common/json';
-import { setLogSink } from '../src/common/log';
-import { ScreenSize } from '../src/model/profile';
+import { Global } from '../src/state/global';
+import { Http } from '../src/api/recognition_upload';
+import type { JsonValue } from '../src/lib/json';
+import { parseJson } from '../src/lib/json';
+import { setLogSink } from '../src/lib/log';
+import { ScreenSize } from '../src/profile/profile';
 import { setPlatform } from '../src/platform';
 import { type FakePlatform, fakePlatform } from '../src/platform/fake';
-import { ComputeScreen } from '../src/ui/compute/compute_screen';
-import { PageStack } from '../src/ui/nav/navigator';
+import { ComputeScreen } from '../src/ui/result/compute_screen';
+import { PageStack } from '../src/ui/common/navigator';
 
 const toasts = vi.hoisted(() => [] as string[]);
 vi.mock('../src/ui/common/toast', async (original) => ({

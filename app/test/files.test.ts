@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { FileAccessError, fileName, type FilesService } from '../src/platform/files/definitions';
 import { FakeFiles } from '../src/platform/files/fake';
-import { NodeFiles } from '../src/platform/files/node';
+import { NodeFiles } from './support/node_files';
 import { putWebFile, removeWebFile, WebFiles } from '../src/platform/files/web';
 
 const dir = mkdtempSync(join(tmpdir(), 'tallivo-files-'));

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { isJsonObject, JsonKindError, parseJson, stringifyJson } from '../src/common/json';
+import { isJsonObject, JsonKindError, parseJson, stringifyJson } from '../src/lib/json';
 import {
   Circles,
   Frame,
   GpuCompute,
   RecognitionAnswerError,
   readRecognitionEnvelope,
-} from '../src/model/gpu_compute';
+} from '../src/api/gpu_compute';
 
 function map(text: string) {
   const value = parseJson(text);

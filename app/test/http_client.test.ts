@@ -14,14 +14,14 @@ import {
   type HttpResponse,
   type RequestHandler,
   type RequestOptions,
-} from '../src/platform/http/client';
-import { MAX_REDIRECTS, nodeTransport } from '../src/platform/http/node_transport';
+} from '../src/lib/http/client';
+import { MAX_REDIRECTS, nodeTransport } from './support/node_transport';
 import {
   fetchTransport,
   type HttpTransport,
   type TransportRequest,
-} from '../src/platform/http/transport';
-import { RecordingServer } from './http_support';
+} from '../src/lib/http/transport';
+import { RecordingServer } from './support/http_support';
 
 /** A transport that answers every request with one canned answer and keeps what it was given. */
 function cannedTransport(

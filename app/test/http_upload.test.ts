@@ -3,19 +3,19 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiSignInterceptors, signingClock } from '../src/common/api_sign_interceptors';
-import { setConfig } from '../src/common/config';
-import { Global } from '../src/common/global';
-import { Http } from '../src/common/http';
-import { readRecognitionEnvelope } from '../src/model/gpu_compute';
+import { ApiSignInterceptors, signingClock } from '../src/api/api_sign_interceptors';
+import { setConfig } from '../src/state/config';
+import { Global } from '../src/state/global';
+import { Http } from '../src/api/recognition_upload';
+import { readRecognitionEnvelope } from '../src/api/gpu_compute';
 import { setPlatform } from '../src/platform';
 import { fakePlatform } from '../src/platform/fake';
 import { FileAccessError } from '../src/platform/files/definitions';
-import { NodeFiles } from '../src/platform/files/node';
-import { HttpStatusError, HttpTimeoutError } from '../src/platform/http/client';
-import { nodeTransport } from '../src/platform/http/node_transport';
-import { fetchTransport } from '../src/platform/http/transport';
-import { RecordingServer, TEST_SETTINGS, type RecordedRequest } from './http_support';
+import { NodeFiles } from './support/node_files';
+import { HttpStatusError, HttpTimeoutError } from '../src/lib/http/client';
+import { nodeTransport } from './support/node_transport';
+import { fetchTransport } from '../src/lib/http/transport';
+import { RecordingServer, TEST_SETTINGS, type RecordedRequest } from './support/http_support';
 
 const SIGNED = [
   'api-version',

@@ -4,7 +4,7 @@ import {
   drawBoundary,
   escapeFormName,
   MultipartForm,
-} from '../src/platform/http/multipart';
+} from '../src/lib/http/multipart';
 
 describe('drawBoundary', () => {
   it.each([

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { handleBack, registerBackHandler } from '../src/ui/nav/back';
-import { type Navigator, PageStack, useNavigator } from '../src/ui/nav/navigator';
+import { handleBack, registerBackHandler } from '../src/ui/common/back';
+import { type Navigator, PageStack, useNavigator } from '../src/ui/common/navigator';
 
 let nav: Navigator;
 function Page({ name }: { name: string }) {

@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setLogSink } from '../src/common/log';
+import { setLogSink } from '../src/lib/log';
 import { FakePackages } from '../src/platform/packages/fake';
-import { PackageDownload, UNKNOWN_TOTAL_PROGRESS } from '../src/ui/home/package_download';
-import { packageBytes, type PackageServer, startPackageServer } from './package_server';
+import { PackageDownload, UNKNOWN_TOTAL_PROGRESS } from '../src/ui/update/package_download';
+import { packageBytes, type PackageServer, startPackageServer } from './support/package_server';
 
 const TARGET = '/fake/packages/temp.apk';
 

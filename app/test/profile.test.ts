@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { isJsonObject, parseJson } from '../src/common/json';
-import { Profile } from '../src/model/profile';
+import { isJsonObject, parseJson } from '../src/lib/json';
+import { Profile } from '../src/profile/profile';
 
 function fromText(text: string): Profile {
   const value = parseJson(text);

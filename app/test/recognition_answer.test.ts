@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { parseJson } from '../src/common/json';
-import { circlesOfAnswer } from '../src/ui/compute/recognition_answer';
+import { parseJson } from '../src/lib/json';
+import { circlesOfAnswer } from '../src/api/recognition_answer';
 
 const answer = (text: string) => circlesOfAnswer(parseJson(text));
 const xyr = (list: ReturnType<typeof answer>) => list?.map((c) => [c.x, c.y, c.r]);

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setConfig } from '../src/common/config';
-import { Global, PROFILE_KEY } from '../src/common/global';
-import { setLogSink } from '../src/common/log';
+import { setConfig } from '../src/state/config';
+import { Global, PROFILE_KEY } from '../src/state/global';
+import { setLogSink } from '../src/lib/log';
 import { setPlatform } from '../src/platform';
 import { type FakePlatform, fakePlatform } from '../src/platform/fake';
-import { settingsAt } from './http_support';
+import { settingsAt } from './support/http_support';
 
 const CONSENTED =
   '{"isAgreeDeclaration":true,"screenSize":{"isGetSize":false,"screenHeight":0,"screenWidth":0,"statusBarHeight":0,"appBarHeight":0,"bottomBarHeight":0}}';

@@ -46,16 +46,16 @@ const mb = (bytes: number): number => Math.round((bytes / MB) * 10) / 10;
 async function child(transport: string, path: string, url: string): Promise<void> {
   const [{ setConfig }, { Global }, { Http }, { ApiSignInterceptors }, platform, fake, files] =
     await Promise.all([
-      import('../../app/src/common/config.ts'),
-      import('../../app/src/common/global.ts'),
-      import('../../app/src/common/http.ts'),
-      import('../../app/src/common/api_sign_interceptors.ts'),
+      import('../../app/src/state/config.ts'),
+      import('../../app/src/state/global.ts'),
+      import('../../app/src/api/recognition_upload.ts'),
+      import('../../app/src/api/api_sign_interceptors.ts'),
       import('../../app/src/platform/index.ts'),
       import('../../app/src/platform/fake.ts'),
-      import('../../app/src/platform/files/node.ts'),
+      import('../../app/test/support/node_files.ts'),
     ]);
-  const { nodeTransport } = await import('../../app/src/platform/http/node_transport.ts');
-  const { fetchTransport } = await import('../../app/src/platform/http/transport.ts');
+  const { nodeTransport } = await import('../../app/test/support/node_transport.ts');
+  const { fetchTransport } = await import('../../app/src/lib/http/transport.ts');
 
   setConfig({
     recognitionServiceUrl: url,

@@ -1,10 +1,10 @@
 // The page side of the browser upload benchmark: the app's own client, signing
 // interceptor, upload and web file store, with a picture chosen in a file input
 // (a file-backed File, as the image picker hands over on the web).
-import { ApiSignInterceptors } from '../../../app/src/common/api_sign_interceptors';
-import { setConfig } from '../../../app/src/common/config';
-import { Global } from '../../../app/src/common/global';
-import { Http } from '../../../app/src/common/http';
+import { ApiSignInterceptors } from '../../../app/src/api/api_sign_interceptors';
+import { setConfig } from '../../../app/src/state/config';
+import { Global } from '../../../app/src/state/global';
+import { Http } from '../../../app/src/api/recognition_upload';
 import { setPlatform } from '../../../app/src/platform';
 import { fakePlatform } from '../../../app/src/platform/fake';
 import { putWebFile, WebFiles } from '../../../app/src/platform/files/web';

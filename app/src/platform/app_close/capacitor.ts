@@ -1,5 +1,5 @@
 import { App } from '@capacitor/app';
-import { debugLog, describeError } from '../../common/log';
+import { debugLog, describeError } from '../../lib/log';
 import type { AppCloseService } from './definitions';
 import { showClosedNote } from './web';
 

@@ -1,5 +1,5 @@
 import { Preferences } from '@capacitor/preferences';
-import { debugLog, describeError } from '../../common/log';
+import { debugLog, describeError } from '../../lib/log';
 import { MemoryBackedStore, type PreferencesService, type PreferencesStore } from './definitions';
 
 export class CapacitorPreferences implements PreferencesService {

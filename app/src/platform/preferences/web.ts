@@ -1,4 +1,4 @@
-import { debugLog, describeError } from '../../common/log';
+import { debugLog, describeError } from '../../lib/log';
 import { MemoryBackedStore, type PreferencesService, type PreferencesStore } from './definitions';
 
 /** Keys are kept in localStorage under this prefix, apart from anything else on the origin. */

@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import { debugLog, describeError } from '../../common/log';
+import { debugLog, describeError } from '../../lib/log';
 
 export interface ShellWorkerHost {
   readonly production: boolean;

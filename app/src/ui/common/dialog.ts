@@ -1,5 +1,5 @@
 import { alertController } from '@ionic/core/components';
-import { registerBackHandler } from '../nav/back';
+import { registerBackHandler } from './back';
 import './dialog.css';
 
 /** How an action button looks: a grey or a theme-coloured filled button, or the plain text one. */

@@ -1,5 +1,5 @@
 import { toastController } from '@ionic/core/components';
-import { debugLog, describeError } from '../../common/log';
+import { debugLog, describeError } from '../../lib/log';
 import './toast.css';
 
 /** Failure messages the user sees. */

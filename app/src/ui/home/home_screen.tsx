@@ -1,20 +1,20 @@
 import { useEffect, useRef, useState } from 'react';
-import { Global } from '../../common/global';
-import { debugLog, describeError } from '../../common/log';
+import { Global } from '../../state/global';
+import { debugLog, describeError } from '../../lib/log';
 import { platform } from '../../platform';
 import type { PictureSource } from '../../platform/image_picker/definitions';
 import type { PermissionKind } from '../../platform/permissions/definitions';
 import { useAfterFirstLayout } from '../common/after_first_layout';
 import { AppPage } from '../common/app_page';
 import { showToast, TOAST_PICTURE_UNREADABLE } from '../common/toast';
-import { LegalLink } from '../common/webview_screen';
-import { ComputeScreen } from '../compute/compute_screen';
-import { useNavigator } from '../nav/navigator';
-import { checkAppUpdate } from './check_app_update';
+import { LegalLink } from '../legal/webview_screen';
+import { ComputeScreen } from '../result/compute_screen';
+import { useNavigator } from '../common/navigator';
+import { checkAppUpdate } from '../../api/check_app_update';
 import { checkPermission } from './check_permission';
 import { pickPicture, PictureUnreadableError } from './select_image';
 import { showSettingsDialog } from './settings_dialog';
-import { showUpgradePrompt } from './upgrade_prompt';
+import { showUpgradePrompt } from '../update/upgrade_prompt';
 import './home_screen.css';
 
 interface CardRole {

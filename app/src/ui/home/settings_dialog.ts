@@ -1,4 +1,4 @@
-import { debugLog, describeError } from '../../common/log';
+import { debugLog, describeError } from '../../lib/log';
 import type { PermissionsService } from '../../platform/permissions/definitions';
 import { showDialog } from '../common/dialog';
 import { showToast } from '../common/toast';

@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Config } from '../src/common/config';
+import type { Config } from '../../src/state/config';
 
 /** Settings for tests; the token and keys are made-up values of the right form. */
 export const TEST_SETTINGS: Config = {

@@ -1,6 +1,6 @@
 import { openAsBlob } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
-import { FileAccessError, type FilesService } from './definitions';
+import { FileAccessError, type FilesService } from '../../src/platform/files/definitions';
 
 /** Files on the local disk, for Node (tests, benchmarks): the Blob is file-backed and streamed. */
 export class NodeFiles implements FilesService {

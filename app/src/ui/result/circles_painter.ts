@@ -1,4 +1,4 @@
-import type { ScreenSize } from '../../model/profile';
+import type { ScreenSize } from '../../profile/profile';
 
 /** What the painter reads of a circle: centre and radius in picture pixels, any of them possibly absent. */
 export interface CircleLike {

@@ -1,13 +1,13 @@
 import { useLayoutEffect, useRef, useState } from 'react';
-import { Global } from '../../common/global';
-import { Http } from '../../common/http';
-import { debugLog, describeError } from '../../common/log';
-import type { Circles } from '../../model/gpu_compute';
+import { Global } from '../../state/global';
+import { Http } from '../../api/recognition_upload';
+import { debugLog, describeError } from '../../lib/log';
+import type { Circles } from '../../api/gpu_compute';
 import { platform } from '../../platform';
 import { useAfterFirstLayout } from '../common/after_first_layout';
 import { AppPage } from '../common/app_page';
 import { showToast, TOAST_UPLOAD_FAILED } from '../common/toast';
-import { useNavigator } from '../nav/navigator';
+import { useNavigator } from '../common/navigator';
 import {
   canvasSizeOf,
   CirclesPainter,
@@ -16,7 +16,7 @@ import {
   scaleFor,
   type Size,
 } from './circles_painter';
-import { circlesOfAnswer } from './recognition_answer';
+import { circlesOfAnswer } from '../../api/recognition_answer';
 import './compute_screen.css';
 
 export interface ComputeScreenProps {

@@ -1,6 +1,6 @@
-import type { JsonValue } from '../../common/json';
-import { type Circles, readRecognitionEnvelope } from '../../model/gpu_compute';
-import { isPlaceable } from './circles_painter';
+import type { JsonValue } from '../lib/json';
+import { type Circles, readRecognitionEnvelope } from './gpu_compute';
+import { isPlaceable } from '../ui/result/circles_painter';
 
 /**
  * The circles to draw for an answer body, or undefined when the answer gives

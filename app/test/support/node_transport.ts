@@ -3,8 +3,12 @@ import https from 'node:https';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
-import { HttpHeaders } from './headers';
-import type { HttpTransport, TransportRequest, TransportResponse } from './transport';
+import { HttpHeaders } from '../../src/lib/http/headers';
+import type {
+  HttpTransport,
+  TransportRequest,
+  TransportResponse,
+} from '../../src/lib/http/transport';
 
 /**
  * A transport for Node (tests, benchmarks, scripts) over node:http. Node's own

@@ -1,4 +1,4 @@
-import { parseJson, stringifyJson, type JsonValue } from '../../common/json';
+import { parseJson, stringifyJson, type JsonValue } from '../json';
 import { HttpHeaders } from './headers';
 import { MultipartForm } from './multipart';
 import { fetchTransport, type HttpTransport, type TransportRequest } from './transport';

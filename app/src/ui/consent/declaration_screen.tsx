@@ -1,10 +1,10 @@
-import { Global } from '../../common/global';
+import { Global } from '../../state/global';
 import { platform } from '../../platform';
 import { HomeScreen } from '../home/home_screen';
-import { useNavigator } from '../nav/navigator';
-import { AppPage } from './app_page';
-import { showDialog } from './dialog';
-import { LegalLink } from './webview_screen';
+import { useNavigator } from '../common/navigator';
+import { AppPage } from '../common/app_page';
+import { showDialog } from '../common/dialog';
+import { LegalLink } from '../legal/webview_screen';
 import './declaration_screen.css';
 
 const WELCOME =

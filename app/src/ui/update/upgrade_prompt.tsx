@@ -1,8 +1,8 @@
 import { useEffect, useId, useRef, useState, useSyncExternalStore } from 'react';
-import { debugLog, describeError } from '../../common/log';
+import { debugLog, describeError } from '../../lib/log';
 import { platform } from '../../platform';
-import { registerBackHandler } from '../nav/back';
-import type { UpgradeOffer } from './check_app_update';
+import { registerBackHandler } from '../common/back';
+import type { UpgradeOffer } from '../../api/check_app_update';
 import { type DownloadSnapshot, PackageDownload } from './package_download';
 import './upgrade_prompt.css';
 

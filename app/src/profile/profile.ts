@@ -1,4 +1,4 @@
-import { type JsonObject, requireBoolean, requireInteger, requireObject } from '../common/json';
+import { type JsonObject, requireBoolean, requireInteger, requireObject } from '../lib/json';
 
 /** Screen metrics in whole display units, captured once after a first layout. */
 export class ScreenSize {

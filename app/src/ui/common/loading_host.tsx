@@ -1,6 +1,6 @@
 import { useSyncExternalStore } from 'react';
-import type { LoadingController } from './definitions';
-import './loading.css';
+import type { LoadingController } from '../../platform/loading/definitions';
+import './loading_host.css';
 
 /** Draws the overlay above every page and dialog; installed once by the root application. */
 export function LoadingHost({ controller }: { controller: LoadingController }) {

@@ -1,11 +1,11 @@
-import { Profile } from '../model/profile';
+import { Profile } from '../profile/profile';
 import { bindPlatform, isPlatformBound, platform } from '../platform';
-import { HttpClient } from '../platform/http/client';
+import { HttpClient } from '../lib/http/client';
 import type { PreferencesStore } from '../platform/preferences/definitions';
 import { makeUuidV1 } from '../platform/uuid';
-import { ApiSignInterceptors } from './api_sign_interceptors';
-import { isJsonObject, parseJson } from './json';
-import { debugLog, describeError } from './log';
+import { ApiSignInterceptors } from '../api/api_sign_interceptors';
+import { isJsonObject, parseJson } from '../lib/json';
+import { debugLog, describeError } from '../lib/log';
 
 /** Key of the profile in the preferences store. */
 export const PROFILE_KEY = 'profile';

@@ -1,4 +1,4 @@
-import { debugLog, describeError } from '../../common/log';
+import { debugLog, describeError } from '../../lib/log';
 import type { PackagesService } from '../../platform/packages/definitions';
 
 /** File name of the downloaded installer package inside the packages directory. */

@@ -10,7 +10,7 @@ import {
   optionalObject,
   type JsonObject,
   type JsonValue,
-} from '../common/json';
+} from '../lib/json';
 
 /**
  * The recognition result. Every member is optional: a missing or null key

@@ -2,9 +2,9 @@ import { hmac } from '@noble/hashes/hmac.js';
 import { md5 } from '@noble/hashes/legacy.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-import { Interceptor, type RequestHandler, type RequestOptions } from '../platform/http/client';
-import { config } from './config';
-import { Global } from './global';
+import { Interceptor, type RequestHandler, type RequestOptions } from '../lib/http/client';
+import { config } from '../state/config';
+import { Global } from '../state/global';
 
 /**
  * The system clock in microseconds since the Unix epoch. The platform gives

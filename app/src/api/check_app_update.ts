@@ -1,6 +1,6 @@
-import { config } from '../../common/config';
-import { Global } from '../../common/global';
-import { isJsonNumber, isJsonObject, JsonKindError, type JsonValue } from '../../common/json';
+import { config } from '../state/config';
+import { Global } from '../state/global';
+import { isJsonNumber, isJsonObject, JsonKindError, type JsonValue } from '../lib/json';
 
 /** What a successful check yields when a newer build is offered. */
 export interface UpgradeOffer {

@@ -1,9 +1,9 @@
 import { platform } from '../platform';
 import { fileName } from '../platform/files/definitions';
-import { MultipartForm } from '../platform/http/client';
-import type { JsonValue } from './json';
-import { config } from './config';
-import { Global } from './global';
+import { MultipartForm } from '../lib/http/client';
+import type { JsonValue } from '../lib/json';
+import { config } from '../state/config';
+import { Global } from '../state/global';
 
 /** The object-kind code the recognition service counts: square tubes. */
 const OBJECT_KIND = 'velmot';

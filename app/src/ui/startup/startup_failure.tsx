@@ -1,5 +1,5 @@
-import { ConfigError } from '../common/config';
-import { describeError } from '../common/log';
+import { ConfigError } from '../../state/config';
+import { describeError } from '../../lib/log';
 import './startup_failure.css';
 
 /** Shown instead of the application when start-up fails; offers another try. */

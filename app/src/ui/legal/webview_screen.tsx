@@ -1,7 +1,7 @@
 import { type MouseEvent, useRef } from 'react';
-import { config } from '../../common/config';
-import { useNavigator } from '../nav/navigator';
-import { AppPage } from './app_page';
+import { config } from '../../state/config';
+import { useNavigator } from '../common/navigator';
+import { AppPage } from '../common/app_page';
 import './webview_screen.css';
 
 export interface WebviewScreenProps {
