@@ -27,5 +27,6 @@ export default defineConfig({
     name: 'app',
     include: ['test/**/*.test.{ts,tsx}'],
     environment: 'node',
+    setupFiles: ['test/support/no_network.ts'],
   },
 });

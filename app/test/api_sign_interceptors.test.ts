@@ -5,13 +5,12 @@ import {
   computeSignature,
   signingClock,
 } from '../src/api/api_sign_interceptors';
-import { setConfig } from '../src/state/config';
-import { Global } from '../src/state/global';
-import { HttpClient, HttpError, HttpHeaders, MultipartForm } from '../src/lib/http/client';
+import { HttpClient, HttpHeaders, MultipartForm } from '../src/lib/http/client';
 import type { TransportRequest } from '../src/lib/http/transport';
 import { TEST_SETTINGS } from './support/http_support';
 
 const NONCE = 'e3b0c442-98fc-11ee-b9d1-0242ac120002';
+const IDENTITY = { version: '2.3.1', packageName: 'com.tallivo.app', buildNumber: '41' };
 
 /** The same signature, computed independently with Node's crypto module. */
 function referenceSignature(timestamp: string, nonce: string, key: string): string {
@@ -26,12 +25,6 @@ let sent: TransportRequest[];
 let client: HttpClient;
 
 beforeEach(() => {
-  Global.reset();
-  Global.version = '2.3.1';
-  Global.packageName = 'com.tallivo.app';
-  Global.buildNumber = '41';
-  Global.uuid = NONCE;
-  setConfig(TEST_SETTINGS);
   sent = [];
   client = new HttpClient({
     transport: (request) => {
@@ -45,7 +38,7 @@ beforeEach(() => {
       });
     },
   });
-  client.interceptors.push(new ApiSignInterceptors());
+  client.interceptors.push(new ApiSignInterceptors(IDENTITY, NONCE, TEST_SETTINGS));
 });
 
 afterEach(() => vi.restoreAllMocks());
@@ -143,15 +136,4 @@ describe('ApiSignInterceptors', () => {
     // The multipart content type is set after the hook, so it is not the default.
     expect(sent[1]?.headers.get('content-type')).toBe(form.contentType);
   });
-
-  it.each(['version', 'packageName', 'buildNumber', 'uuid'] as const)(
-    'fails the request, sending nothing, when Global.%s is unset',
-    async (field) => {
-      Global[field] = undefined;
-      const failure = client.get('https://count.example.com/api/update');
-      await expect(failure).rejects.toBeInstanceOf(HttpError);
-      await expect(failure).rejects.toThrow(`Global.${field} is not set`);
-      expect(sent).toHaveLength(0);
-    },
-  );
 });

@@ -4,8 +4,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { setConfig } from '../src/state/config';
 import { Global } from '../src/state/global';
 import { setLogSink } from '../src/lib/log';
-import { checkAppUpdate, type UpgradeOffer } from '../src/api/check_app_update';
+import type { UpgradeOffer } from '../src/api/check_app_update';
+import { Http } from '../src/state/http';
 import { settingsAt } from './support/http_support';
+import { allowLoopbackFetch } from './support/network';
 import { showUpgradePrompt, upgradePrompts } from '../src/ui/update/upgrade_prompt';
 
 /** The update service's answer for the next request: status, content type and raw body text. */
@@ -29,6 +31,7 @@ afterAll(() => {
 
 let log: string[];
 beforeEach(() => {
+  allowLoopbackFetch();
   requests = [];
   log = [];
   setLogSink((line) => log.push(line));
@@ -47,7 +50,7 @@ const offer = (data: string, code = '0') => `{"code":${code},"data":{"is_update"
 describe('checkAppUpdate', () => {
   it('asks GET /api/update with platform 2 and the URL-encoded build number', async () => {
     answerJson('{"code":0,"data":{"is_update":false}}');
-    await checkAppUpdate();
+    await Http.checkAppUpdate();
     expect(requests).toHaveLength(1);
     expect(requests[0]?.method).toBe('GET');
     expect(requests[0]?.url).toBe('/api/update?platform=2&version=7%20beta%2B1');
@@ -111,7 +114,7 @@ describe('checkAppUpdate', () => {
     ],
   ])('%s', async (_name, body, expected) => {
     answerJson(body);
-    expect(await checkAppUpdate()).toEqual(expected);
+    expect(await Http.checkAppUpdate()).toEqual(expected);
   });
 
   it.each([
@@ -130,7 +133,7 @@ describe('checkAppUpdate', () => {
     ['version_name missing', offer('"msg":"m"'), /"version_name" must be a text or a number/],
   ])('fails for %s', async (_name, body, message) => {
     answerJson(body);
-    await expect(checkAppUpdate()).rejects.toThrow(message);
+    await expect(Http.checkAppUpdate()).rejects.toThrow(message);
   });
 
   it.each([
@@ -140,7 +143,7 @@ describe('checkAppUpdate', () => {
     ['broken JSON', 200, 'application/json', '{"code":0,', /not valid JSON/],
   ])('fails for %s', async (_name, status, type, body, message) => {
     answerJson(body, status, type);
-    await expect(checkAppUpdate()).rejects.toThrow(message);
+    await expect(Http.checkAppUpdate()).rejects.toThrow(message);
   });
 });
 
@@ -158,7 +161,7 @@ describe('showUpgradePrompt', () => {
     'for %s: the prompts opened and the log lines written',
     async (_name, body, prompts, lines) => {
       answerJson(body);
-      const pending = checkAppUpdate();
+      const pending = Http.checkAppUpdate();
       showUpgradePrompt(pending);
       await pending.catch(() => undefined);
       await new Promise((resolve) => setTimeout(resolve, 0));

@@ -4,7 +4,6 @@ import {
   canvasSizeOf,
   CirclesPainter,
   type DiscSurface,
-  isPlaceable,
   placePicture,
   scaleFor,
 } from '../src/ui/result/circles_painter';
@@ -121,31 +120,5 @@ describe('CirclesPainter', () => {
       `arc 40 20 4 0 ${full}`,
       fill,
     ]);
-  });
-
-  it('leaves out circles that cannot be placed and always repaints', () => {
-    const painter = new CirclesPainter(
-      [
-        { x: 10, y: 10 },
-        { y: 5, r: 2 },
-        { x: 20, y: 20, r: 5 },
-      ],
-      1,
-    );
-    expect(painter.discs()).toEqual([{ cx: 20, cy: 20, radius: 5 }]);
-    expect(painter.shouldRepaint()).toBe(true);
-  });
-
-  it.each([
-    [{ x: 1, y: 2, r: 3 }, true],
-    [{ x: 0, y: 0, r: 1 }, true],
-    [{ x: 1, y: 2 }, false],
-    [{ x: 1, r: 3 }, false],
-    [{ y: 2, r: 3 }, false],
-    [{ x: 1, y: 2, r: 0 }, false],
-    [{ x: 1, y: 2, r: -4 }, false],
-    [{ x: Number.NaN, y: 2, r: 3 }, false],
-  ])('isPlaceable(%o) is %s', (circle, expected) => {
-    expect(isPlaceable(circle)).toBe(expected);
   });
 });

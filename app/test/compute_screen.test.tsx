@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Global } from '../src/state/global';
-import { Http } from '../src/api/recognition_upload';
+import { Http } from '../src/state/http';
 import type { JsonValue } from '../src/lib/json';
 import { parseJson } from '../src/lib/json';
 import { setLogSink } from '../src/lib/log';

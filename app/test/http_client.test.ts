@@ -22,6 +22,7 @@ import {
   type TransportRequest,
 } from '../src/lib/http/transport';
 import { RecordingServer } from './support/http_support';
+import { allowLoopbackFetch } from './support/network';
 
 /** A transport that answers every request with one canned answer and keeps what it was given. */
 function cannedTransport(
@@ -309,6 +310,7 @@ describe.each([
   });
   afterAll(() => server.close());
   beforeEach(() => {
+    allowLoopbackFetch();
     server.requests.length = 0;
     client = new HttpClient({ transport });
   });

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { ApiSignInterceptors, signingClock } from '../src/api/api_sign_interceptors';
 import { setConfig } from '../src/state/config';
 import { Global } from '../src/state/global';
-import { Http } from '../src/api/recognition_upload';
+import { Http } from '../src/state/http';
 import { readRecognitionEnvelope } from '../src/api/gpu_compute';
 import { setPlatform } from '../src/platform';
 import { fakePlatform } from '../src/platform/fake';
@@ -16,6 +16,7 @@ import { HttpStatusError, HttpTimeoutError } from '../src/lib/http/client';
 import { nodeTransport } from './support/node_transport';
 import { fetchTransport } from '../src/lib/http/transport';
 import { RecordingServer, TEST_SETTINGS, type RecordedRequest } from './support/http_support';
+import { allowLoopbackFetch } from './support/network';
 
 const SIGNED = [
   'api-version',
@@ -85,6 +86,7 @@ describe.each([
   });
 
   beforeEach(() => {
+    allowLoopbackFetch();
     server.requests.length = 0;
     server.respond = (_req, res) => {
       res.setHeader('content-type', 'application/json; charset=utf-8');
@@ -98,7 +100,13 @@ describe.each([
     Global.buildNumber = '7';
     Global.uuid = '6ba7b810-9dad-11d1-80b4-00c04fd430c8';
     Global.httpClient.transport = transport;
-    Global.httpClient.interceptors.push(new ApiSignInterceptors());
+    Global.httpClient.interceptors.push(
+      new ApiSignInterceptors(
+        { version: '1.0.0', packageName: 'com.tallivo.app', buildNumber: '7' },
+        '6ba7b810-9dad-11d1-80b4-00c04fd430c8',
+        TEST_SETTINGS,
+      ),
+    );
   });
 
   it('posts the exact two-part body of a 1000-byte photo.jpg and yields the decoded answer', async () => {

@@ -3,6 +3,7 @@ import { setLogSink } from '../src/lib/log';
 import { FakePackages } from '../src/platform/packages/fake';
 import { PackageDownload, UNKNOWN_TOTAL_PROGRESS } from '../src/ui/update/package_download';
 import { packageBytes, type PackageServer, startPackageServer } from './support/package_server';
+import { allowLoopbackFetch } from './support/network';
 
 const TARGET = '/fake/packages/temp.apk';
 
@@ -16,6 +17,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 beforeEach(() => {
+  allowLoopbackFetch();
   packages = new FakePackages();
   log = [];
   setLogSink((line) => log.push(line));

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseJson } from '../src/lib/json';
-import { circlesOfAnswer } from '../src/api/recognition_answer';
+import { circlesOfAnswer, isPlaceable } from '../src/api/recognition_answer';
 
 const answer = (text: string) => circlesOfAnswer(parseJson(text));
 const xyr = (list: ReturnType<typeof answer>) => list?.map((c) => [c.x, c.y, c.r]);
@@ -59,5 +59,18 @@ describe('circles of a recognition answer', () => {
     ['a circle that is not an object', '{"errorCode":0,"data":{"circles":[5]}}'],
   ])('raises for %s', (_name, text) => {
     expect(() => answer(text)).toThrow();
+  });
+
+  it.each([
+    [{ x: 1, y: 2, r: 3 }, true],
+    [{ x: 0, y: 0, r: 1 }, true],
+    [{ x: 1, y: 2 }, false],
+    [{ x: 1, r: 3 }, false],
+    [{ y: 2, r: 3 }, false],
+    [{ x: 1, y: 2, r: 0 }, false],
+    [{ x: 1, y: 2, r: -4 }, false],
+    [{ x: Number.NaN, y: 2, r: 3 }, false],
+  ])('isPlaceable(%o) is %s', (circle, expected) => {
+    expect(isPlaceable(circle)).toBe(expected);
   });
 });

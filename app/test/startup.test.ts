@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setConfig } from '../src/state/config';
-import { Global, PROFILE_KEY } from '../src/state/global';
+import { PROFILE_KEY } from '../src/profile/profile_store';
+import { Global } from '../src/state/global';
 import { setLogSink } from '../src/lib/log';
 import { setPlatform } from '../src/platform';
 import { type FakePlatform, fakePlatform } from '../src/platform/fake';

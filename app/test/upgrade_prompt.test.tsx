@@ -16,6 +16,7 @@ import { UpgradePromptHost, upgradePrompts } from '../src/ui/update/upgrade_prom
 import { PageStack } from '../src/ui/common/navigator';
 import { settingsAt } from './support/http_support';
 import { packageBytes, type PackageServer, startPackageServer } from './support/package_server';
+import { allowLoopbackFetch } from './support/network';
 
 let server: PackageServer;
 let services: FakePlatform;
@@ -26,6 +27,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 beforeEach(() => {
+  allowLoopbackFetch();
   services = fakePlatform();
   setPlatform(services);
   log = [];

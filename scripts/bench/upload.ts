@@ -44,42 +44,38 @@ interface Figures {
 const mb = (bytes: number): number => Math.round((bytes / MB) * 10) / 10;
 
 async function child(transport: string, path: string, url: string): Promise<void> {
-  const [{ setConfig }, { Global }, { Http }, { ApiSignInterceptors }, platform, fake, files] =
-    await Promise.all([
-      import('../../app/src/state/config.ts'),
-      import('../../app/src/state/global.ts'),
-      import('../../app/src/api/recognition_upload.ts'),
-      import('../../app/src/api/api_sign_interceptors.ts'),
-      import('../../app/src/platform/index.ts'),
-      import('../../app/src/platform/fake.ts'),
-      import('../../app/test/support/node_files.ts'),
-    ]);
+  const [{ uploadPicture }, { ApiSignInterceptors }, { HttpClient }, files] = await Promise.all([
+    import('../../app/src/api/recognition_upload.ts'),
+    import('../../app/src/api/api_sign_interceptors.ts'),
+    import('../../app/src/lib/http/client.ts'),
+    import('../../app/test/support/node_files.ts'),
+  ]);
   const { nodeTransport } = await import('../../app/test/support/node_transport.ts');
   const { fetchTransport } = await import('../../app/src/lib/http/transport.ts');
 
-  setConfig({
-    recognitionServiceUrl: url,
-    apiBaseUrl: 'http://127.0.0.1:1/api',
-    siteBaseUrl: 'http://127.0.0.1:1',
-    bearerToken: 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJiZW5jaCJ9.bm90LWEtcmVhbC1zaWduYXR1cmU',
-    easterEggValue: '0'.repeat(32),
-    signingKey: 'F'.repeat(32),
-    uploadTimeoutMs: 600_000,
+  const client = new HttpClient({
+    transport: transport === 'fetch' ? fetchTransport : nodeTransport,
   });
-  platform.setPlatform({ ...fake.fakePlatform(), files: new files.NodeFiles() });
-  Global.version = '1.0.0';
-  Global.packageName = 'com.tallivo.app';
-  Global.buildNumber = '1';
-  Global.uuid = '6ba7b810-9dad-11d1-80b4-00c04fd430c8';
-  Global.httpClient.transport = transport === 'fetch' ? fetchTransport : nodeTransport;
-  Global.httpClient.interceptors.push(new ApiSignInterceptors());
+  client.interceptors.push(
+    new ApiSignInterceptors(
+      { version: '1.0.0', packageName: 'com.tallivo.app', buildNumber: '1' },
+      '6ba7b810-9dad-11d1-80b4-00c04fd430c8',
+      {
+        bearerToken: 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJiZW5jaCJ9.bm90LWEtcmVhbC1zaWduYXR1cmU',
+        easterEggValue: '0'.repeat(32),
+        signingKey: 'F'.repeat(32),
+      },
+    ),
+  );
+  const upload = { client, serviceUrl: url, timeoutMs: 600_000, files: new files.NodeFiles() };
+  const gpuCompute = (file: string) => uploadPicture(upload, file);
 
   // Warm up the code paths and the connection with a one-byte file first.
   const warm = `${path}.warm`;
   const out = createWriteStream(warm);
   out.end('x');
   await once(out, 'close');
-  await Http.gpuCompute(warm);
+  await gpuCompute(warm);
 
   const gc = (globalThis as { gc?: () => void }).gc;
   gc?.();
@@ -93,7 +89,7 @@ async function child(transport: string, path: string, url: string): Promise<void
   };
   const sampler = setInterval(sample, 2);
   const start = performance.now();
-  const answer = (await Http.gpuCompute(path)) as { received?: { value: string } };
+  const answer = (await gpuCompute(path)) as { received?: { value: string } };
   const ms = performance.now() - start;
   clearInterval(sampler);
   sample();

@@ -3,8 +3,6 @@ import { md5 } from '@noble/hashes/legacy.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { Interceptor, type RequestHandler, type RequestOptions } from '../lib/http/client';
-import { config } from '../state/config';
-import { Global } from '../state/global';
 
 /**
  * The system clock in microseconds since the Unix epoch. The platform gives
@@ -30,10 +28,19 @@ export function computeSignature(timestamp: string, nonce: string, signingKey: s
   return btoa(mac);
 }
 
-function required(name: string, value: string | undefined): string {
-  if (value === undefined)
-    throw new Error(`${name} is not set: requests are signed only after start-up`);
-  return value;
+/** Who is asking: the application's identity as the package-information service reports it. */
+export interface AppIdentity {
+  readonly packageName: string;
+  readonly version: string;
+  readonly buildNumber: string;
+}
+
+/** The three settings that every request carries or is signed with. */
+export interface SigningSettings {
+  readonly bearerToken: string;
+  readonly easterEggValue: string;
+  /** 32 upper-case hexadecimal digits; the HMAC key is their UTF-8 text. */
+  readonly signingKey: string;
 }
 
 /**
@@ -41,14 +48,21 @@ function required(name: string, value: string | undefined): string {
  * the access token, the application's identity, a millisecond timestamp, the
  * per-process nonce and a signature of the last two. The signature covers
  * neither the method, the address nor the body; the body is encoded later.
+ * Everything but the clock is handed over when the interceptor is made.
  */
 export class ApiSignInterceptors extends Interceptor {
+  constructor(
+    private readonly identity: AppIdentity,
+    /** The per-process nonce: the same on every request of one run. */
+    private readonly nonce: string,
+    private readonly settings: SigningSettings,
+  ) {
+    super();
+  }
+
   override onRequest(options: RequestOptions, handler: RequestHandler): void {
-    const settings = config();
-    const version = required('Global.version', Global.version);
-    const packageName = required('Global.packageName', Global.packageName);
-    const buildNumber = required('Global.buildNumber', Global.buildNumber);
-    const nonce = required('Global.uuid', Global.uuid);
+    const { packageName, version, buildNumber } = this.identity;
+    const { nonce, settings } = this;
     const timestamp = timestampText(signingClock.nowMicros());
 
     options.headers

@@ -1,5 +1,4 @@
-import { config } from '../state/config';
-import { Global } from '../state/global';
+import type { HttpClient } from '../lib/http/client';
 import { isJsonNumber, isJsonObject, JsonKindError, type JsonValue } from '../lib/json';
 
 /** What a successful check yields when a newer build is offered. */
@@ -22,18 +21,28 @@ export class UpdateAnswerError extends Error {
   }
 }
 
+/** What the check needs, handed over by whoever makes it. */
+export interface UpdateCheckOptions {
+  /** The shared client, with the signing interceptor in place. */
+  readonly client: HttpClient;
+  /** Base address of the application's API, ending in "/api". */
+  readonly apiBaseUrl: string;
+  /** This build's number, as the package-information service reports it. */
+  readonly buildNumber: string;
+}
+
 /**
  * Asks the update service whether a newer build exists. Completes with an
  * offer, or with undefined for none; fails on a transport or status error and
  * on an answer of the wrong shape. Goes through the shared client, so it is signed.
  */
-export async function checkAppUpdate(): Promise<UpgradeOffer | undefined> {
-  const build = Global.buildNumber;
-  if (build === undefined) throw new Error('Update check before start-up read the build number');
+export async function checkAppUpdate(
+  options: UpdateCheckOptions,
+): Promise<UpgradeOffer | undefined> {
   const url =
-    `${config().apiBaseUrl}/update` +
-    `?platform=${UPDATE_PLATFORM}&version=${encodeURIComponent(build)}`;
-  const answer = await Global.httpClient.get(url);
+    `${options.apiBaseUrl}/update` +
+    `?platform=${UPDATE_PLATFORM}&version=${encodeURIComponent(options.buildNumber)}`;
+  const answer = await options.client.get(url);
   return readUpdateAnswer(answer.data);
 }
 

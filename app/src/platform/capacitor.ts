@@ -1,4 +1,4 @@
-import type { Platform } from './index';
+import type { Platform } from './definitions';
 import { CapacitorBackButton } from './back_button/capacitor';
 import { CapacitorFiles } from './files/capacitor';
 import { CapacitorPermissions } from './permissions/capacitor';

@@ -1,4 +1,4 @@
-import type { Platform } from './index';
+import type { Platform } from './definitions';
 import { FakeBackButton } from './back_button/fake';
 import { FakeFiles } from './files/fake';
 import { FakePermissions } from './permissions/fake';

@@ -1,52 +1,20 @@
 import { Capacitor } from '@capacitor/core';
-import type { BackButtonService } from './back_button/definitions';
-import type { FilesService } from './files/definitions';
+import type { Platform } from './definitions';
 import { putWebFile, removeWebFile, WebFiles } from './files/web';
-import type { ExternalBrowserService } from './external_browser/definitions';
 import { WebExternalBrowser } from './external_browser/web';
 import { WebBackButton } from './back_button/web';
 import { LoadingController } from './loading/definitions';
-import type { LoadingService } from './loading/definitions';
-import type { OrientationService } from './orientation/definitions';
 import { WebOrientation } from './orientation/web';
-import type { PackageInfoService } from './package_info/definitions';
-import type { PackagesService } from './packages/definitions';
 import { webPackages } from './packages/web';
 import { WebPackageInfo } from './package_info/web';
-import type { PreferencesService } from './preferences/definitions';
 import { WebPreferences } from './preferences/web';
-import type { WindowMetricsService } from './window_metrics/definitions';
-import type { PermissionsService } from './permissions/definitions';
 import { WebPermissions } from './permissions/web';
-import type { ImagePickerService } from './image_picker/definitions';
 import { WebImagePicker } from './image_picker/web';
-import type { ImageDecoderService } from './image_decoder/definitions';
 import { WebImageDecoder } from './image_decoder/web';
-import type { AppCloseService } from './app_close/definitions';
 import { WebAppClose } from './app_close/web';
 import { WebWindowMetrics } from './window_metrics/web';
 
-/**
- * Every platform service the app uses, bound once at start-up to either the
- * phone's implementations (Capacitor) or the browser's. Screens read services
- * from here and never import a plugin themselves.
- */
-export interface Platform {
-  readonly kind: 'web' | 'android' | 'ios';
-  readonly preferences: PreferencesService;
-  readonly packageInfo: PackageInfoService;
-  readonly orientation: OrientationService;
-  readonly windowMetrics: WindowMetricsService;
-  readonly loading: LoadingService;
-  readonly backButton: BackButtonService;
-  readonly files: FilesService;
-  readonly permissions: PermissionsService;
-  readonly imagePicker: ImagePickerService;
-  readonly imageDecoder: ImageDecoderService;
-  readonly appClose: AppCloseService;
-  readonly packages: PackagesService;
-  readonly externalBrowser: ExternalBrowserService;
-}
+export type { Platform } from './definitions';
 
 let current: Platform | undefined;
 

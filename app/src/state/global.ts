@@ -1,14 +1,12 @@
+import { ApiSignInterceptors } from '../api/api_sign_interceptors';
 import { Profile } from '../profile/profile';
+import { loadProfile, saveProfile } from '../profile/profile_store';
 import { bindPlatform, isPlatformBound, platform } from '../platform';
 import { HttpClient } from '../lib/http/client';
 import type { PreferencesStore } from '../platform/preferences/definitions';
 import { makeUuidV1 } from '../platform/uuid';
-import { ApiSignInterceptors } from '../api/api_sign_interceptors';
-import { isJsonObject, parseJson } from '../lib/json';
 import { debugLog, describeError } from '../lib/log';
-
-/** Key of the profile in the preferences store. */
-export const PROFILE_KEY = 'profile';
+import { config } from './config';
 
 /** The title bar's standard height in display units; stored, never measured. */
 export const APP_BAR_HEIGHT = 56;
@@ -56,12 +54,19 @@ export class Global {
     Global.packageName = info.packageName;
     Global.version = info.version;
     Global.buildNumber = info.buildNumber;
+    const identity = {
+      packageName: info.packageName,
+      version: info.version,
+      buildNumber: info.buildNumber,
+    };
 
     // 6. The per-process nonce.
-    Global.uuid = makeUuidV1();
+    const nonce = makeUuidV1();
+    Global.uuid = nonce;
 
-    // 7. First use of the shared client: it is created here with its one interceptor.
-    Global.httpClient.interceptors.push(new ApiSignInterceptors());
+    // 7. First use of the shared client: it is created here with its one interceptor,
+    // which is handed the identity, the nonce and the keys it signs with.
+    Global.httpClient.interceptors.push(new ApiSignInterceptors(identity, nonce, config()));
 
     // 8.
     debugLog('Omvra: 初始化成功');
@@ -71,7 +76,7 @@ export class Global {
   static saveProfile(): Promise<boolean> {
     const prefs = Global.prefs;
     if (!prefs) return Promise.resolve(false);
-    return prefs.setString(PROFILE_KEY, JSON.stringify(Global.profile.toJson()));
+    return saveProfile(prefs, Global.profile);
   }
 
   /** Captures the window's metrics into the profile once, and saves it. */
@@ -96,19 +101,5 @@ export class Global {
     Global.version = undefined;
     Global.buildNumber = undefined;
     Global.uuid = undefined;
-  }
-}
-
-/** The stored profile, or the default one when there is none or it cannot be read. */
-function loadProfile(prefs: PreferencesStore): Profile {
-  const text = prefs.getString(PROFILE_KEY);
-  if (text === undefined) return new Profile();
-  try {
-    const value = parseJson(text);
-    if (!isJsonObject(value)) throw new TypeError('Stored profile is not a JSON object');
-    return Profile.fromJson(value);
-  } catch (error) {
-    debugLog(`Stored profile unreadable, using the default: ${describeError(error)}`);
-    return new Profile();
   }
 }

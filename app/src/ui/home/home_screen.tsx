@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { Global } from '../../state/global';
+import { Http } from '../../state/http';
 import { debugLog, describeError } from '../../lib/log';
 import { platform } from '../../platform';
 import type { PictureSource } from '../../platform/image_picker/definitions';
@@ -10,7 +11,6 @@ import { showToast, TOAST_PICTURE_UNREADABLE } from '../common/toast';
 import { LegalLink } from '../legal/webview_screen';
 import { ComputeScreen } from '../result/compute_screen';
 import { useNavigator } from '../common/navigator';
-import { checkAppUpdate } from '../../api/check_app_update';
 import { checkPermission } from './check_permission';
 import { pickPicture, PictureUnreadableError } from './select_image';
 import { showSettingsDialog } from './settings_dialog';
@@ -66,7 +66,7 @@ export function HomeScreen() {
 
   useOnCreation(() => {
     // The update check starts here, once per creation of the home screen.
-    showUpgradePrompt(checkAppUpdate());
+    showUpgradePrompt(Http.checkAppUpdate());
   });
 
   useAfterFirstLayout(() => {

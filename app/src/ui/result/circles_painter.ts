@@ -1,11 +1,5 @@
+import type { PlacedCircle } from '../../api/recognition_answer';
 import type { ScreenSize } from '../../profile/profile';
-
-/** What the painter reads of a circle: centre and radius in picture pixels, any of them possibly absent. */
-export interface CircleLike {
-  readonly x?: number | undefined;
-  readonly y?: number | undefined;
-  readonly r?: number | undefined;
-}
 
 export interface Size {
   readonly width: number;
@@ -70,36 +64,13 @@ export function placePicture(
 }
 
 /**
- * A circle that can be placed: x, y and r all known, and a radius above zero
- * (a canvas refuses a negative one). Only such circles are drawn and counted,
- * so the count in the title always equals the discs on the picture.
- */
-export function isPlaceable(circle: CircleLike): circle is PlacedCircle {
-  return (
-    typeof circle.x === 'number' &&
-    Number.isFinite(circle.x) &&
-    typeof circle.y === 'number' &&
-    Number.isFinite(circle.y) &&
-    typeof circle.r === 'number' &&
-    Number.isFinite(circle.r) &&
-    circle.r > 0
-  );
-}
-
-export interface PlacedCircle extends CircleLike {
-  readonly x: number;
-  readonly y: number;
-  readonly r: number;
-}
-
-/**
  * Draws the answer's circles as filled green discs over the picture. Made anew
  * at each composition with the list and scale of that moment; it owns nothing
  * and always repaints.
  */
 export class CirclesPainter {
   constructor(
-    readonly circleList: readonly CircleLike[],
+    readonly circleList: readonly PlacedCircle[],
     readonly scale: number,
   ) {}
 
@@ -112,7 +83,6 @@ export class CirclesPainter {
   discs(): Disc[] {
     const out: Disc[] = [];
     for (const circle of this.circleList) {
-      if (!isPlaceable(circle)) continue;
       out.push({
         cx: circle.x / this.scale,
         cy: circle.y / this.scale,

@@ -1,8 +1,8 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import { Global } from '../../state/global';
-import { Http } from '../../api/recognition_upload';
+import { Http } from '../../state/http';
+import { circlesOfAnswer, type PlacedCircle } from '../../api/recognition_answer';
 import { debugLog, describeError } from '../../lib/log';
-import type { Circles } from '../../api/gpu_compute';
 import { platform } from '../../platform';
 import { useAfterFirstLayout } from '../common/after_first_layout';
 import { AppPage } from '../common/app_page';
@@ -16,7 +16,6 @@ import {
   scaleFor,
   type Size,
 } from './circles_painter';
-import { circlesOfAnswer } from '../../api/recognition_answer';
 import './compute_screen.css';
 
 export interface ComputeScreenProps {
@@ -45,7 +44,7 @@ function knownCanvasSize(): Size | undefined {
 export function ComputeScreen({ imageBytes, width, height, imagePath }: ComputeScreenProps) {
   const navigator = useNavigator();
   const [canvasSize, setCanvasSize] = useState<Size | undefined>(knownCanvasSize);
-  const [circleList, setCircleList] = useState<readonly Circles[]>([]);
+  const [circleList, setCircleList] = useState<readonly PlacedCircle[]>([]);
   const [circleCount, setCircleCount] = useState<number | undefined>(undefined);
   const upload = useRef<Promise<void> | undefined>(undefined);
   /** Set once the upload has ended: the overlay must not go up after that. */
@@ -61,7 +60,7 @@ export function ComputeScreen({ imageBytes, width, height, imagePath }: ComputeS
         settled.current = true;
         platform().loading.dismiss();
         if (!shown.current) return;
-        let circles: readonly Circles[] | undefined;
+        let circles: readonly PlacedCircle[] | undefined;
         try {
           circles = circlesOfAnswer(body);
         } catch (error) {

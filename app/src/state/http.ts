@@ -1,0 +1,40 @@
+import { checkAppUpdate, type UpgradeOffer } from '../api/check_app_update';
+import { uploadPicture } from '../api/recognition_upload';
+import type { JsonValue } from '../lib/json';
+import { platform } from '../platform';
+import { config } from './config';
+import { Global } from './global';
+
+/**
+ * The two service calls as the screens make them: each takes the shared
+ * client, the settings and the identity from the state start-up prepared, and
+ * hands them to the exchange in `api/`.
+ */
+export const Http = {
+  /** Uploads the picture at `imagePath`; gives the decoded answer (see `uploadPicture`). */
+  gpuCompute(imagePath: string): Promise<JsonValue> {
+    const settings = config();
+    return uploadPicture(
+      {
+        client: Global.httpClient,
+        serviceUrl: settings.recognitionServiceUrl,
+        timeoutMs: settings.uploadTimeoutMs,
+        files: platform().files,
+      },
+      imagePath,
+    );
+  },
+
+  /** Asks whether a newer build exists (see `checkAppUpdate`). */
+  async checkAppUpdate(): Promise<UpgradeOffer | undefined> {
+    const buildNumber = Global.buildNumber;
+    if (buildNumber === undefined) {
+      throw new Error('Update check before start-up read the build number');
+    }
+    return checkAppUpdate({
+      client: Global.httpClient,
+      apiBaseUrl: config().apiBaseUrl,
+      buildNumber,
+    });
+  },
+};
