@@ -2,6 +2,9 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import importX from 'eslint-plugin-import-x';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
+import { appFloorZones } from './app/lint/floors.js';
 
 export default tseslint.config(
   {
@@ -41,6 +44,10 @@ export default tseslint.config(
               group: ['@tallivo/server', '**/server/**'],
               message: 'app and server meet only over HTTP.',
             },
+            {
+              group: ['node:*'],
+              message: "The app runs in a web view; Node-only code belongs to the tests' support.",
+            },
           ],
         },
       ],
@@ -49,6 +56,21 @@ export default tseslint.config(
   {
     files: ['app/src/platform/**/*.{ts,tsx}'],
     rules: { 'no-restricted-imports': 'off' },
+  },
+  // The app's floors: no import cycle, and no import that reaches up a floor
+  // (app/lint/floors.js names them; app/README.md draws them).
+  {
+    files: ['app/src/**/*.{ts,tsx}'],
+    plugins: { 'import-x': importX },
+    settings: {
+      ...importX.flatConfigs.typescript.settings,
+      'import-x/resolver': undefined,
+      'import-x/resolver-next': [createTypeScriptImportResolver({ project: 'app/tsconfig.json' })],
+    },
+    rules: {
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+      'import-x/no-restricted-paths': ['error', { zones: appFloorZones('./app/src') }],
+    },
   },
   {
     files: ['detector/**/*.ts'],
