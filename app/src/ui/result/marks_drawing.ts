@@ -1,0 +1,170 @@
+/**
+ * Drawing the marks over the picture at any zoom. Two looks: the plain view's
+ * opaque green discs, and check mode's see-through marks (a green ring with a
+ * faint fill, so the tube end underneath shows). Marks set aside by the area
+ * are drawn faint in check mode and not at all in the plain view.
+ */
+import type { Area } from './corrections';
+import type { Disc } from './hit_grid';
+
+/** Opaque Material green, 0xFF4CAF50. */
+export const MARK_GREEN = '#4caf50';
+/** Check mode's ring, in display units, and the opacity of its fill. */
+export const RING_WIDTH = 2;
+export const SEE_THROUGH_FILL_ALPHA = 0.3;
+/** Marks set aside by the area, in check mode. */
+const ASIDE_ALPHA = 0.35;
+
+export type MarkLook = 'disc' | 'see-through';
+
+/** The canvas calls the drawing makes; a 2D context has them. */
+export interface MarkSurface {
+  fillStyle: string | CanvasGradient | CanvasPattern;
+  strokeStyle: string | CanvasGradient | CanvasPattern;
+  lineWidth: number;
+  globalAlpha: number;
+  globalCompositeOperation: GlobalCompositeOperation;
+  setTransform(a: number, b: number, c: number, d: number, e: number, f: number): void;
+  beginPath(): void;
+  moveTo(x: number, y: number): void;
+  arc(x: number, y: number, radius: number, startAngle: number, endAngle: number): void;
+  rect(x: number, y: number, w: number, h: number): void;
+  fill(fillRule?: CanvasFillRule): void;
+  stroke(): void;
+  setLineDash(segments: number[]): void;
+}
+
+/**
+ * Where picture pixels land on the surface: (x, y) is drawn at
+ * (x * unit + left, y * unit + top) surface pixels; `displayUnit` is surface
+ * pixels per display unit (the device pixel ratio for an on-screen canvas).
+ */
+export interface SurfaceMapping {
+  readonly unit: number;
+  readonly left: number;
+  readonly top: number;
+  readonly displayUnit: number;
+}
+
+export interface MarkDrawing {
+  readonly marks: readonly Disc[];
+  /** For each mark, true when it is set aside (centre outside the area). */
+  readonly aside?: (index: number) => boolean;
+  readonly look: MarkLook;
+  /** Check mode draws the area's outline. */
+  readonly area?: Area | null;
+  /**
+   * The marks to draw, in ascending order (those in view); all of them when
+   * absent. A grid's `within` fits here.
+   */
+  readonly visit?: (draw: (index: number) => void) => void;
+}
+
+const TAU = 2 * Math.PI;
+
+/** Adds the marks (or the ring inside each, `inset` picture pixels in) to the path as subpaths. */
+function addDiscs(
+  surface: MarkSurface,
+  marks: readonly Disc[],
+  indices: readonly number[],
+  inset: number,
+): void {
+  for (const i of indices) {
+    const m = marks[i];
+    if (m === undefined) continue;
+    const r = Math.max(0, m.r - inset);
+    surface.moveTo(m.x + r, m.y);
+    surface.arc(m.x, m.y, r, 0, TAU);
+  }
+}
+
+/**
+ * Draws the marks onto a surface in picture pixels. The plain look fills every
+ * counted disc opaque green (one path, so where discs overlap the union is
+ * green, as painting them one over the other gives); the see-through look
+ * strokes a ring of RING_WIDTH display units inside each mark's edge over a
+ * 30 % fill.
+ */
+export function drawMarks(surface: MarkSurface, at: SurfaceMapping, drawing: MarkDrawing): void {
+  const { marks, look } = drawing;
+  const aside = drawing.aside ?? (() => false);
+  const counted: number[] = [];
+  const setAside: number[] = [];
+  const sort = (i: number) => (aside(i) ? setAside : counted).push(i);
+  if (drawing.visit) drawing.visit(sort);
+  else for (let i = 0; i < marks.length; i++) sort(i);
+
+  surface.setTransform(at.unit, 0, 0, at.unit, at.left, at.top);
+  surface.globalCompositeOperation = 'source-over';
+  surface.setLineDash([]);
+  surface.fillStyle = MARK_GREEN;
+  surface.strokeStyle = MARK_GREEN;
+
+  if (look === 'disc') {
+    surface.globalAlpha = 1;
+    surface.beginPath();
+    addDiscs(surface, marks, counted, 0);
+    surface.fill('nonzero');
+    return;
+  }
+
+  const ring = (RING_WIDTH * at.displayUnit) / at.unit;
+  surface.lineWidth = ring;
+  for (const [list, alpha] of [
+    [setAside, ASIDE_ALPHA],
+    [counted, 1],
+  ] as const) {
+    if (list.length === 0) continue;
+    surface.beginPath();
+    addDiscs(surface, marks, list, 0);
+    surface.globalAlpha = SEE_THROUGH_FILL_ALPHA * alpha;
+    surface.fill('nonzero');
+    surface.beginPath();
+    addDiscs(surface, marks, list, ring / 2);
+    surface.globalAlpha = alpha;
+    surface.stroke();
+  }
+
+  const area = drawing.area;
+  if (area) {
+    const line = (2 * at.displayUnit) / at.unit;
+    surface.globalAlpha = 1;
+    surface.lineWidth = line;
+    surface.strokeStyle = '#ffffff';
+    surface.setLineDash([6 * line, 4 * line]);
+    surface.beginPath();
+    surface.rect(area.x0, area.y0, area.x1 - area.x0, area.y1 - area.y0);
+    surface.stroke();
+    surface.setLineDash([]);
+  }
+}
+
+/** What browsers allow a canvas: Safari's area limit, and the longest side Chromium and Firefox take. */
+export const CANVAS_MAX_AREA = 4096 * 4096;
+export const CANVAS_MAX_SIDE = 16384;
+
+/**
+ * The backing store for a canvas of `width` x `height` display units at the
+ * device pixel ratio, cut down (with the ratio it then has) so that it stays
+ * within the browsers' limits.
+ */
+export function backingStore(
+  width: number,
+  height: number,
+  devicePixelRatio: number,
+): { width: number; height: number; ratio: number } {
+  let ratio = devicePixelRatio > 0 && Number.isFinite(devicePixelRatio) ? devicePixelRatio : 1;
+  const w = Math.max(1, width);
+  const h = Math.max(1, height);
+  ratio = Math.min(
+    ratio,
+    CANVAS_MAX_SIDE / w,
+    CANVAS_MAX_SIDE / h,
+    Math.sqrt(CANVAS_MAX_AREA / (w * h)),
+  );
+  return {
+    width: Math.max(1, Math.floor(w * ratio)),
+    height: Math.max(1, Math.floor(h * ratio)),
+    ratio,
+  };
+}
