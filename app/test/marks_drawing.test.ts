@@ -5,6 +5,8 @@ import {
   CANVAS_MAX_SIDE,
   drawMarks,
   type MarkSurface,
+  StampCache,
+  type StampSurface,
 } from '../src/ui/result/marks_drawing';
 
 /** Keeps what each fill and stroke would paint: the subpaths, in surface pixels, and the paint. */
@@ -137,6 +139,57 @@ describe('check mode', () => {
     expect(asideRing?.alpha).toBeLessThan(1);
     expect(fill?.circles).toHaveLength(2);
     expect(ring?.alpha).toBe(1);
+  });
+});
+
+describe('stamped marks', () => {
+  /** A stamp surface that keeps where each stamp went and what it shows. */
+  class StampRecorder extends RecordingSurface implements StampSurface {
+    readonly placed: { x: number; y: number; image: CanvasImageSource }[] = [];
+    drawImage(image: CanvasImageSource, x: number, y: number): void {
+      this.placed.push({ x, y, image });
+    }
+  }
+
+  function cache() {
+    const made: RecordingSurface[] = [];
+    const stamps = new StampCache((width, height) => {
+      const context = new RecordingSurface();
+      made.push(context);
+      return { canvas: { width, height } as unknown as CanvasImageSource, context };
+    }, 3);
+    return { stamps, made };
+  }
+
+  it('stamps each mark centred within half a pixel, and makes one stamp per size', () => {
+    const { stamps, made } = cache();
+    const marks = [
+      { x: 100.2, y: 50.7, r: 10 },
+      { x: 300, y: 80, r: 10 },
+    ];
+    const s = new StampRecorder();
+    drawMarks(
+      s,
+      { unit: 2, left: 3, top: 4, displayUnit: 2 },
+      { marks, look: 'see-through', stamps },
+    );
+    expect(made).toHaveLength(1);
+    const [stamp] = made;
+    // The stamp holds the mark at 2x: a 20-pixel disc with a 4-pixel ring, centred in a 42-pixel square.
+    expect(stamp?.ops[0]?.circles).toEqual([{ cx: 21, cy: 21, r: 20 }]);
+    expect(stamp?.ops[1]?.width).toBe(4);
+    marks.forEach((m, i) => {
+      const p = s.placed[i];
+      expect(Math.abs((p?.x ?? 0) + 21 - (m.x * 2 + 3))).toBeLessThanOrEqual(0.5);
+      expect(Math.abs((p?.y ?? 0) + 21 - (m.y * 2 + 4))).toBeLessThanOrEqual(0.5);
+      expect(Number.isInteger(p?.x) && Number.isInteger(p?.y)).toBe(true);
+    });
+  });
+
+  it('keeps no more stamps than its limit', () => {
+    const { stamps } = cache();
+    for (const r of [5, 6, 7, 8, 9]) stamps.stamp(r, 4, 1);
+    expect(stamps.size).toBe(3);
   });
 });
 

@@ -28,19 +28,20 @@ export class HitGrid {
     let y0 = Infinity;
     let x1 = -Infinity;
     let y1 = -Infinity;
-    const radii: number[] = [];
+    const radii = new Float64Array(discs.length);
+    let k = 0;
     for (const d of discs) {
       x0 = Math.min(x0, d.x - d.r);
       y0 = Math.min(y0, d.y - d.r);
       x1 = Math.max(x1, d.x + d.r);
       y1 = Math.max(y1, d.y + d.r);
-      radii.push(d.r);
+      radii[k++] = d.r;
     }
     if (discs.length === 0) {
       x0 = y0 = 0;
       x1 = y1 = 1;
     }
-    radii.sort((a, b) => a - b);
+    radii.sort();
     // About one mark per cell in a packed bundle; never so fine that the grid outgrows the marks.
     const median = radii[radii.length >> 1] ?? 1;
     const span = Math.max(x1 - x0, y1 - y0, 1);
@@ -50,14 +51,33 @@ export class HitGrid {
     this.cols = Math.max(1, Math.ceil((x1 - x0) / this.cell) + 1);
     this.rows = Math.max(1, Math.ceil((y1 - y0) / this.cell) + 1);
 
+    // Each disc's cell span, found once and used by both passes.
+    const n = discs.length;
+    const spans = new Int32Array(4 * n);
+    for (let i = 0; i < n; i++) {
+      const d = discs[i]!;
+      spans[4 * i] = this.col(d.x - d.r);
+      spans[4 * i + 1] = this.col(d.x + d.r);
+      spans[4 * i + 2] = this.row(d.y - d.r);
+      spans[4 * i + 3] = this.row(d.y + d.r);
+    }
     const counts = new Int32Array(this.cols * this.rows + 1);
-    this.forCells(discs, (c) => counts[c + 1]!++);
+    for (let i = 0; i < n; i++) {
+      for (let r = spans[4 * i + 2]!; r <= spans[4 * i + 3]!; r++) {
+        for (let c = spans[4 * i]!; c <= spans[4 * i + 1]!; c++) counts[r * this.cols + c + 1]!++;
+      }
+    }
     for (let c = 1; c < counts.length; c++) counts[c]! += counts[c - 1]!;
     this.starts = counts.slice();
     this.items = new Int32Array(counts[counts.length - 1]!);
-    const fill = counts;
-    this.forCells(discs, (c, i) => (this.items[fill[c]!++] = i));
-    this.stamp = new Uint32Array(discs.length);
+    for (let i = 0; i < n; i++) {
+      for (let r = spans[4 * i + 2]!; r <= spans[4 * i + 3]!; r++) {
+        for (let c = spans[4 * i]!; c <= spans[4 * i + 1]!; c++) {
+          this.items[counts[r * this.cols + c]!++] = i;
+        }
+      }
+    }
+    this.stamp = new Uint32Array(n);
   }
 
   private col(x: number): number {
@@ -66,16 +86,6 @@ export class HitGrid {
 
   private row(y: number): number {
     return Math.min(this.rows - 1, Math.max(0, Math.floor((y - this.y0) / this.cell)));
-  }
-
-  private forCells(discs: readonly Disc[], visit: (cell: number, index: number) => void): void {
-    discs.forEach((d, i) => {
-      const c0 = this.col(d.x - d.r);
-      const c1 = this.col(d.x + d.r);
-      const r0 = this.row(d.y - d.r);
-      const r1 = this.row(d.y + d.r);
-      for (let r = r0; r <= r1; r++) for (let c = c0; c <= c1; c++) visit(r * this.cols + c, i);
-    });
   }
 
   /**

@@ -34,6 +34,62 @@ export interface MarkSurface {
   setLineDash(segments: number[]): void;
 }
 
+/** A surface that can also stamp a prepared picture of a mark at whole pixels. */
+export interface StampSurface extends MarkSurface {
+  drawImage(image: CanvasImageSource, dx: number, dy: number): void;
+}
+
+/** A prepared see-through mark: its picture and the offset of its centre within it. */
+export interface Stamp {
+  readonly image: CanvasImageSource;
+  readonly half: number;
+}
+
+/**
+ * Makes and keeps stamps of the see-through mark, one per radius in half
+ * surface pixels, ring width and opacity: stamping a prepared mark at whole
+ * pixels costs a fraction of filling and stroking a path per mark, which is
+ * what keeps thousands of marks within a frame.
+ */
+export class StampCache {
+  private readonly stamps = new Map<string, Stamp>();
+
+  constructor(
+    private readonly makeCanvas: (
+      width: number,
+      height: number,
+    ) => {
+      readonly canvas: CanvasImageSource;
+      readonly context: MarkSurface | null;
+    },
+    /** Stamps kept at most; the oldest go first (a pinch from 1x to 8x needs about a hundred). */
+    private readonly limit = 400,
+  ) {}
+
+  get size(): number {
+    return this.stamps.size;
+  }
+
+  stamp(radius: number, ring: number, alpha: number): Stamp | undefined {
+    const r = Math.round(radius * 2) / 2;
+    const key = `${r}:${ring}:${alpha}`;
+    const kept = this.stamps.get(key);
+    if (kept) return kept;
+    const side = Math.ceil(2 * r + 2);
+    const made = this.makeCanvas(side, side);
+    if (!made.context) return undefined;
+    const half = side / 2;
+    paintSeeThrough(made.context, [{ x: half, y: half, r }], [0], ring, alpha);
+    const stamp = { image: made.canvas, half };
+    if (this.stamps.size >= this.limit) {
+      const oldest = this.stamps.keys().next().value;
+      if (oldest !== undefined) this.stamps.delete(oldest);
+    }
+    this.stamps.set(key, stamp);
+    return stamp;
+  }
+}
+
 /**
  * Where picture pixels land on the surface: (x, y) is drawn at
  * (x * unit + left, y * unit + top) surface pixels; `displayUnit` is surface
@@ -58,6 +114,8 @@ export interface MarkDrawing {
    * absent. A grid's `within` fits here.
    */
   readonly visit?: (draw: (index: number) => void) => void;
+  /** Check mode stamps prepared marks from here when the surface can (on screen). */
+  readonly stamps?: StampCache;
 }
 
 const TAU = 2 * Math.PI;
@@ -78,14 +136,64 @@ function addDiscs(
   }
 }
 
+/** Fills at 30 % (times `alpha`) and rings `ring` units wide inside the edge, in the surface's units. */
+function paintSeeThrough(
+  surface: MarkSurface,
+  marks: readonly Disc[],
+  list: readonly number[],
+  ring: number,
+  alpha: number,
+): void {
+  surface.fillStyle = MARK_GREEN;
+  surface.strokeStyle = MARK_GREEN;
+  surface.lineWidth = ring;
+  surface.beginPath();
+  addDiscs(surface, marks, list, 0);
+  surface.globalAlpha = SEE_THROUGH_FILL_ALPHA * alpha;
+  surface.fill('nonzero');
+  surface.beginPath();
+  addDiscs(surface, marks, list, ring / 2);
+  surface.globalAlpha = alpha;
+  surface.stroke();
+}
+
+/** Stamps each mark at the whole surface pixel nearest its centre (within half a pixel). */
+function stampMarks(
+  surface: StampSurface,
+  at: SurfaceMapping,
+  marks: readonly Disc[],
+  list: readonly number[],
+  stamps: StampCache,
+  alpha: number,
+): void {
+  const ring = RING_WIDTH * at.displayUnit;
+  surface.setTransform(1, 0, 0, 1, 0, 0);
+  surface.globalAlpha = 1;
+  for (const i of list) {
+    const m = marks[i];
+    if (m === undefined) continue;
+    const stamp = stamps.stamp(m.r * at.unit, ring, alpha);
+    if (!stamp) continue;
+    surface.drawImage(
+      stamp.image,
+      Math.round(m.x * at.unit + at.left - stamp.half),
+      Math.round(m.y * at.unit + at.top - stamp.half),
+    );
+  }
+}
+
 /**
  * Draws the marks onto a surface in picture pixels. The plain look fills every
  * counted disc opaque green (one path, so where discs overlap the union is
  * green, as painting them one over the other gives); the see-through look
  * strokes a ring of RING_WIDTH display units inside each mark's edge over a
- * 30 % fill.
+ * 30 % fill (stamped when the drawing brings stamps and the surface takes them).
  */
-export function drawMarks(surface: MarkSurface, at: SurfaceMapping, drawing: MarkDrawing): void {
+export function drawMarks(
+  surface: MarkSurface | StampSurface,
+  at: SurfaceMapping,
+  drawing: MarkDrawing,
+): void {
   const { marks, look } = drawing;
   const aside = drawing.aside ?? (() => false);
   const counted: number[] = [];
@@ -109,21 +217,16 @@ export function drawMarks(surface: MarkSurface, at: SurfaceMapping, drawing: Mar
   }
 
   const ring = (RING_WIDTH * at.displayUnit) / at.unit;
-  surface.lineWidth = ring;
+  const stamps = drawing.stamps;
   for (const [list, alpha] of [
     [setAside, ASIDE_ALPHA],
     [counted, 1],
   ] as const) {
     if (list.length === 0) continue;
-    surface.beginPath();
-    addDiscs(surface, marks, list, 0);
-    surface.globalAlpha = SEE_THROUGH_FILL_ALPHA * alpha;
-    surface.fill('nonzero');
-    surface.beginPath();
-    addDiscs(surface, marks, list, ring / 2);
-    surface.globalAlpha = alpha;
-    surface.stroke();
+    if (stamps && 'drawImage' in surface) stampMarks(surface, at, marks, list, stamps, alpha);
+    else paintSeeThrough(surface, marks, list, ring, alpha);
   }
+  surface.setTransform(at.unit, 0, 0, at.unit, at.left, at.top);
 
   const area = drawing.area;
   if (area) {
