@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { HttpClient, HttpHeaders, type HttpTransport } from '../src/platform/http/client';
+import { HttpClient, HttpHeaders, type HttpTransport } from '../src/lib/http/client';
 import { failureText } from '../src/ui/result/failure_text';
 
 /** The client's failure for a request whose transport does this. */
