@@ -6,9 +6,14 @@ import Fastify, {
 } from 'fastify';
 import multipart from '@fastify/multipart';
 import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
 import { ApiError, errorEnvelope, type EnvelopeKey } from './errors';
 import { APP_HEADERS, requestChecks } from './request_checks';
 import { DetectionPool } from './detection/pool';
+import { ByteBudget } from './detection/byte_budget';
+import { decodeSide } from './detection/detectors';
+import { Refusals } from './refusals';
+import { bodyUnread, closeUnreadBody, isClientGone } from './connection';
 import { readReleases } from './releases';
 import type { Settings } from './settings';
 import { recognizeRoutes } from './routes/recognize';
@@ -23,6 +28,10 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** Circles found by a recognition, for the request's log line. */
     circleCount: number | undefined;
+  }
+  interface FastifyInstance {
+    /** Every request the service turns away, as it is answered: for counting them. */
+    readonly refusals: Refusals;
   }
 }
 
@@ -87,9 +96,14 @@ export async function buildApp(
     // The onResponse hook below writes the one line per request instead.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 64 * 1024,
+    // Node's own limit on receiving a whole request, a backstop to the pace the
+    // recognition watches on its upload.
+    requestTimeout: settings.requestTimeoutMs,
   });
 
   app.decorateRequest('circleCount', undefined);
+  const refusals = new Refusals();
+  app.decorate('refusals', refusals);
 
   // One line per request: what was asked, how it ended, and nothing secret.
   app.addHook('onResponse', async (request, reply) => {
@@ -105,12 +119,30 @@ export async function buildApp(
     );
   });
 
+  // An answer sent before the request's body was read closes the connection
+  // right after it, instead of reading (say) the rest of a 300 MiB upload.
+  app.addHook('onSend', async (request, reply) => {
+    if (bodyUnread(request.raw)) reply.header('connection', 'close');
+  });
+  app.addHook('onResponse', async (request) => {
+    if (bodyUnread(request.raw)) closeUnreadBody(request.raw);
+  });
+
   app.setErrorHandler<FastifyError | ApiError>((error, request, reply) => {
-    const apiError = toApiError(error);
-    if (apiError.statusCode >= 500 && apiError.kind !== 'busy') {
-      request.log.error({ err: error, route: request.routeOptions.url }, 'request failed');
+    const route = request.routeOptions.url ?? request.url.split('?')[0] ?? '';
+    if (isClientGone(request.raw, error)) {
+      // Nobody is left to answer; not the service's fault.
+      request.log.info({ route, message: error.message }, 'the client went away');
+      return reply.code(499).send();
     }
-    if (apiError.kind === 'busy') reply.header('retry-after', '2');
+    const apiError = toApiError(error);
+    if (apiError.kind === 'internal') {
+      request.log.error({ err: error, route }, 'request failed');
+    } else {
+      refusals.refused({ kind: apiError.kind, reason: apiError.reason, route });
+    }
+    const retryAfter = apiError.retryAfter ?? (apiError.kind === 'busy' ? 2 : undefined);
+    if (retryAfter !== undefined) reply.header('retry-after', String(retryAfter));
     if (apiError.kind === 'unauthorised' && apiError.reason === 'token')
       reply.header('www-authenticate', 'Bearer');
     return reply.code(apiError.statusCode).send(errorEnvelope(envelopeKey(request), apiError));
@@ -136,6 +168,8 @@ export async function buildApp(
         origin: origin !== undefined && (own || allowedOrigins.has(origin)) ? origin : false,
         methods: ['GET', 'POST'],
         allowedHeaders: [...APP_HEADERS, 'Content-Type'],
+        // The app waits as long as a "busy" or "too many requests" answer asks.
+        exposedHeaders: ['Retry-After'],
         maxAge: 7200,
       });
     },
@@ -153,8 +187,27 @@ export async function buildApp(
     },
   });
 
+  // Per client address, kept in memory: every copy of the app carries the same
+  // token, so a limit per token would be one limit for everybody.
+  await app.register(rateLimit, { global: false });
+  const perMinute = (max: number) =>
+    max === 0
+      ? undefined
+      : app.rateLimit({
+          max,
+          timeWindow: 60_000,
+          errorResponseBuilder: (_request, context) =>
+            new ApiError(
+              'rateLimited',
+              `Too many requests from this address: at most ${context.max} a minute; retry in ${context.after}`,
+              undefined,
+              Math.max(1, Math.ceil(context.ttl / 1000)),
+            ),
+        });
+
   const pool = new DetectionPool({
     workers: settings.workers,
+    threadsPerWorker: settings.threadsPerWorker,
     queueSize: settings.queueSize,
     detector: settings.detector,
   });
@@ -171,8 +224,26 @@ export async function buildApp(
   app.addHook('onClose', async () => pool.close());
 
   const checkRequest = requestChecks(settings, options.now);
-  recognizeRoutes(app, { pool, maxPixels: settings.maxPixels, checkRequest });
-  updateRoutes(app, { releases, publicUrl: settings.publicUrl, checkRequest });
+  recognizeRoutes(app, {
+    pool,
+    budget: new ByteBudget(settings.memoryBudgetBytes),
+    maxPixels: settings.maxPixels,
+    maxUploadBytes: settings.maxUploadBytes,
+    decodeSide: decodeSide(settings.detector),
+    pace: {
+      idleMs: settings.bodyIdleTimeoutMs,
+      minBytesPerSecond: settings.minUploadBytesPerSecond,
+      totalMs: settings.requestTimeoutMs,
+    },
+    rateLimit: perMinute(settings.recognizePerMinute),
+    checkRequest,
+  });
+  updateRoutes(app, {
+    releases,
+    publicUrl: settings.publicUrl,
+    rateLimit: perMinute(settings.updatePerMinute),
+    checkRequest,
+  });
   await siteRoutes(app, { appDir: settings.appDir, downloadsDir: settings.downloadsDir, releases });
 
   return app;

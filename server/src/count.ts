@@ -8,15 +8,16 @@ import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import sharp from 'sharp';
-import type { Picture } from '@tallivo/detector';
 import { ApiError } from './errors';
 import { decodePicture } from './image';
 import {
   DEFAULT_DETECTOR,
   DETECTOR_NAMES,
+  decodeSide,
   isDetectorName,
   loadDetector,
 } from './detection/detectors';
+import { inUploadedPixels } from './detection/scale';
 import { detectionData } from './routes/recognize';
 
 const USAGE =
@@ -24,19 +25,19 @@ const USAGE =
 
 class UsageError extends Error {}
 
-/** The picture with a green disc over every circle, in the format the file name asks for. */
+/** The photograph, upright, with a green disc over every circle, in the format the file name asks for. */
 export async function annotate(
-  picture: Picture,
+  photo: Buffer,
+  size: { readonly width: number; readonly height: number },
   circles: readonly { x: number; y: number; r: number }[],
   out: string,
 ): Promise<void> {
   const discs = circles
     .map((c) => `<circle cx="${c.x}" cy="${c.y}" r="${c.r}" fill="#00c853" fill-opacity="0.55"/>`)
     .join('');
-  const overlay = `<svg xmlns="http://www.w3.org/2000/svg" width="${picture.width}" height="${picture.height}">${discs}</svg>`;
-  await sharp(Buffer.from(picture.data), {
-    raw: { width: picture.width, height: picture.height, channels: picture.channels },
-  })
+  const overlay = `<svg xmlns="http://www.w3.org/2000/svg" width="${size.width}" height="${size.height}">${discs}</svg>`;
+  await sharp(photo, { limitInputPixels: false })
+    .rotate()
     .composite([{ input: Buffer.from(overlay), top: 0, left: 0 }])
     .toFile(out);
 }
@@ -80,14 +81,18 @@ async function main(argv: readonly string[]): Promise<void> {
     );
   }
 
-  const picture = await decodePicture(bytes, { maxPixels: 200_000_000 });
+  const picture = await decodePicture(bytes, {
+    maxPixels: 200_000_000,
+    longSide: decodeSide(detectorName),
+  });
   const detect = await loadDetector(detectorName);
   const started = performance.now();
-  const detection = await detect(picture, { kind: 'velmot' });
+  const detection = inUploadedPixels(await detect(picture.picture, { kind: 'velmot' }), picture);
   const ms = Math.round(performance.now() - started);
   const data = detectionData(detection);
 
-  if (values.out !== undefined) await annotate(picture, data.circles, resolve(cwd, values.out));
+  if (values.out !== undefined)
+    await annotate(bytes, picture, data.circles, resolve(cwd, values.out));
 
   if (values.json) {
     console.log(

@@ -13,9 +13,11 @@ export const ErrorCode = {
   notAnImage: 1004,
   damagedImage: 1005,
   imageTooLarge: 1006,
+  uploadStalled: 1007,
   unauthorised: 1101,
   notFound: 1301,
   busy: 1201,
+  rateLimited: 1202,
   internal: 1999,
 } as const;
 
@@ -28,14 +30,16 @@ const STATUS: Record<ErrorCodeName, number> = {
   notAnImage: 415,
   damagedImage: 422,
   imageTooLarge: 413,
+  uploadStalled: 408,
   unauthorised: 401,
   notFound: 404,
   busy: 503,
+  rateLimited: 429,
   internal: 500,
 };
 
 /** Which of the request checks turned a request away. */
-export type AuthFailure = 'token' | 'easter-egg' | 'timestamp' | 'signature';
+export type AuthFailure = 'token' | 'easter-egg' | 'timestamp' | 'signature' | 'replay';
 
 export class ApiError extends Error {
   readonly code: number;
@@ -45,6 +49,8 @@ export class ApiError extends Error {
     readonly kind: ErrorCodeName,
     message: string,
     readonly reason?: AuthFailure,
+    /** Seconds after which a retry may succeed; sent as Retry-After. */
+    readonly retryAfter?: number,
   ) {
     super(message);
     this.name = 'ApiError';

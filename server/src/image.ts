@@ -40,26 +40,55 @@ function sniffFormat(bytes: Buffer): string | undefined {
 
 export interface DecodeLimits {
   readonly maxPixels: number;
+  /**
+   * Longest side the detector is shown; larger pictures are shrunk while they
+   * are decoded (never enlarged), so their pixels are never held whole.
+   */
+  readonly longSide?: number;
+}
+
+/** What the header says about an accepted picture, and the size it will be decoded at. */
+export interface PictureHeader {
+  readonly format: string;
+  /** Size upright (after the EXIF orientation), in the uploaded picture's pixels. */
+  readonly width: number;
+  readonly height: number;
+  /** Size of the decoded pixels: the upright size, shrunk to fit `longSide`. */
+  readonly decodedWidth: number;
+  readonly decodedHeight: number;
+}
+
+/** A decoded picture and the factors from its pixels back to the uploaded picture's. */
+export interface DecodedPicture {
+  readonly picture: Picture;
+  readonly scaleX: number;
+  readonly scaleY: number;
+  /** The uploaded picture's upright size. */
+  readonly width: number;
+  readonly height: number;
 }
 
 /**
- * Decodes an uploaded picture into RGB pixels, upright: the EXIF orientation is
- * applied, as a browser or a phone's gallery shows the picture, so the circles
- * are in the same pixels the app draws them on. Refuses empty input, anything
- * that is not a photograph, damaged files and pictures over the pixel limit
- * (checked from the header, before any pixel is decoded).
+ * Reads the picture's header only: refuses empty input, anything that is not a
+ * photograph, damaged files and pictures over the pixel limit, before any pixel
+ * is decoded; gives the size the picture will be decoded at.
  */
-export async function decodePicture(bytes: Buffer, limits: DecodeLimits): Promise<Picture> {
+export async function readPictureHeader(
+  bytes: Buffer,
+  limits: DecodeLimits,
+): Promise<PictureHeader> {
   if (bytes.length === 0) throw new ApiError('emptyImage', 'The image part is empty');
 
   let format: string | undefined;
   let width = 0;
   let height = 0;
+  let orientation = 1;
   try {
     const meta = await sharp(bytes, { limitInputPixels: false }).metadata();
     format = meta.format;
     width = meta.width ?? 0;
     height = meta.height ?? 0;
+    orientation = meta.orientation ?? 1;
     if (isHeic(bytes, meta.compression)) throw new ApiError('notAnImage', HEIC_MESSAGE);
   } catch (error) {
     if (error instanceof ApiError) throw error;
@@ -81,28 +110,74 @@ export async function decodePicture(bytes: Buffer, limits: DecodeLimits): Promis
       `The picture has ${width} x ${height} pixels; at most ${limits.maxPixels} pixels are accepted`,
     );
   }
+  // Orientations 5 to 8 turn the picture by a quarter.
+  if (orientation >= 5 && orientation <= 8) [width, height] = [height, width];
+  const shrink = Math.min(1, (limits.longSide ?? Infinity) / Math.max(width, height, 1));
+  return {
+    format,
+    width,
+    height,
+    decodedWidth: Math.max(1, Math.round(width * shrink)),
+    decodedHeight: Math.max(1, Math.round(height * shrink)),
+  };
+}
 
+/**
+ * Bytes a decoding holds at its height, besides the upload itself: the decoded
+ * RGB pixels, once in the decoder and once handed over, and the decoder's own
+ * rows of the full-size picture.
+ */
+export function decodingBytes(header: PictureHeader): number {
+  const decoded = header.decodedWidth * header.decodedHeight * 3;
+  const rows = Math.max(header.width, header.height) * 3 * 64;
+  return 2 * decoded + rows;
+}
+
+/**
+ * Decodes an uploaded picture into RGB pixels, upright: the EXIF orientation is
+ * applied, as a browser or a phone's gallery shows the picture, so the circles
+ * are in the same pixels the app draws them on. A picture larger than
+ * `longSide` is shrunk while it is decoded (JPEG straight from its DCT blocks),
+ * and the factors back to its own pixels come with it.
+ */
+export async function decodePicture(
+  bytes: Buffer,
+  limits: DecodeLimits,
+  header?: PictureHeader,
+): Promise<DecodedPicture> {
+  const head = header ?? (await readPictureHeader(bytes, limits));
   try {
-    const { data, info } = await sharp(bytes, {
-      limitInputPixels: limits.maxPixels,
-      failOn: 'warning',
-    })
-      .rotate()
+    let image = sharp(bytes, { limitInputPixels: limits.maxPixels, failOn: 'warning' }).rotate();
+    if (head.decodedWidth !== head.width || head.decodedHeight !== head.height) {
+      image = image.resize({
+        width: head.decodedWidth,
+        height: head.decodedHeight,
+        fit: 'inside',
+        fastShrinkOnLoad: true,
+      });
+    }
+    const { data, info } = await image
       .toColourspace('srgb')
       .removeAlpha()
       .raw()
       .toBuffer({ resolveWithObject: true });
     if (info.channels !== 3) throw new Error(`unexpected ${info.channels} channels`);
     return {
-      data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength),
-      width: info.width,
-      height: info.height,
-      channels: 3,
+      picture: {
+        data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength),
+        width: info.width,
+        height: info.height,
+        channels: 3,
+      },
+      scaleX: head.width / info.width,
+      scaleY: head.height / info.height,
+      width: head.width,
+      height: head.height,
     };
   } catch {
     throw new ApiError(
       'damagedImage',
-      `The ${format.toUpperCase()} picture is damaged or incomplete`,
+      `The ${head.format.toUpperCase()} picture is damaged or incomplete`,
     );
   }
 }

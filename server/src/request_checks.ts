@@ -1,13 +1,20 @@
 import type { FastifyRequest } from 'fastify';
 import { jwtVerify } from 'jose';
 import { ApiError } from './errors';
+import { ReplayGuard } from './replay_guard';
 import { requestSignature, sameText } from './signature';
 
 export interface RequestCheckSettings {
   readonly signingKey: string;
   readonly easterEgg: string;
   readonly tokenSecret: string;
+  /** When set, the token's `iss` must be this. */
+  readonly tokenIssuer: string | undefined;
+  /** When set, the token's `aud` must name this. */
+  readonly tokenAudience: string | undefined;
   readonly timestampWindowMs: number;
+  /** Most signatures remembered against replays. */
+  readonly replayCapacity: number;
 }
 
 /** The eleven headers the app sets on every request, as it spells them. */
@@ -32,11 +39,21 @@ function header(request: FastifyRequest, name: string): string | undefined {
 
 /**
  * Builds the check that every API request passes before its handler runs: the
- * bearer token, the easter egg, the timestamp window and the signature, in that
- * order; the first that fails answers 401 and names itself in `reason`.
+ * bearer token, the easter egg, the timestamp window, the signature and its
+ * first use, in that order; the first that fails answers 401 and names itself
+ * in `reason`.
  */
 export function requestChecks(settings: RequestCheckSettings, now: () => number = Date.now) {
   const secret = new TextEncoder().encode(settings.tokenSecret);
+  const claims = {
+    algorithms: ['HS256'],
+    ...(settings.tokenIssuer === undefined ? {} : { issuer: settings.tokenIssuer }),
+    ...(settings.tokenAudience === undefined ? {} : { audience: settings.tokenAudience }),
+  };
+  const replays = new ReplayGuard({
+    windowMs: settings.timestampWindowMs,
+    capacity: settings.replayCapacity,
+  });
 
   return async function checkRequest(request: FastifyRequest): Promise<void> {
     const authorization = header(request, 'authorization');
@@ -44,7 +61,7 @@ export function requestChecks(settings: RequestCheckSettings, now: () => number 
     if (!token)
       throw new ApiError('unauthorised', 'Authorization must be "Bearer " and a token', 'token');
     try {
-      await jwtVerify(token, secret, { algorithms: ['HS256'] });
+      await jwtVerify(token, secret, claims);
     } catch {
       throw new ApiError('unauthorised', 'The bearer token is not valid', 'token');
     }
@@ -62,7 +79,8 @@ export function requestChecks(settings: RequestCheckSettings, now: () => number 
         'timestamp',
       );
     }
-    if (Math.abs(now() - Number(timestamp)) > settings.timestampWindowMs) {
+    const clock = now();
+    if (Math.abs(clock - Number(timestamp)) > settings.timestampWindowMs) {
       throw new ApiError(
         'unauthorised',
         'X-Ca-Timestamp is outside the accepted window',
@@ -77,6 +95,15 @@ export function requestChecks(settings: RequestCheckSettings, now: () => number 
     }
     if (!sameText(signature, requestSignature(settings.signingKey, timestamp, nonce))) {
       throw new ApiError('unauthorised', 'X-Ca-Signature does not match', 'signature');
+    }
+    // The first 32 of the 88 characters carry 96 bits of the MAC: plenty to tell
+    // requests apart, at a third of the memory.
+    if (!replays.firstUse(signature.slice(0, 32), Number(timestamp), clock)) {
+      throw new ApiError(
+        'unauthorised',
+        'These signed headers were used before; every request must be signed anew',
+        'replay',
+      );
     }
   };
 }

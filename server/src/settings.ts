@@ -19,6 +19,10 @@ export interface Settings {
   readonly easterEgg: string;
   /** HS256 secret that bearer tokens are verified against. */
   readonly tokenSecret: string;
+  /** When set, a token's `iss` claim must equal it. */
+  readonly tokenIssuer: string | undefined;
+  /** When set, a token's `aud` claim must name it. */
+  readonly tokenAudience: string | undefined;
   readonly host: string;
   readonly port: number;
   /** The JSON release list behind the update check. */
@@ -33,7 +37,24 @@ export interface Settings {
   readonly maxPixels: number;
   /** How far X-Ca-Timestamp may lie from the service's clock, either way. */
   readonly timestampWindowMs: number;
+  /** Most request signatures remembered against replays. */
+  readonly replayCapacity: number;
+  /** Recognitions one client address may ask for per minute (0: no limit). */
+  readonly recognizePerMinute: number;
+  /** Update checks one client address may make per minute (0: no limit). */
+  readonly updatePerMinute: number;
+  /** Longest time from a request's first byte to the last byte of its body. */
+  readonly requestTimeoutMs: number;
+  /** Longest pause between two pieces of an upload's body. */
+  readonly bodyIdleTimeoutMs: number;
+  /** Slowest average rate an upload may keep once its first `bodyIdleTimeoutMs` are over. */
+  readonly minUploadBytesPerSecond: number;
+  /** Detection worker threads. */
   readonly workers: number;
+  /** Threads each detection worker computes with (the learned model's intra-op threads). */
+  readonly threadsPerWorker: number;
+  /** Bytes that the recognitions in hand may hold at once: uploads and decoded pixels. */
+  readonly memoryBudgetBytes: number;
   /** Recognitions that may wait for a worker before the service answers "busy". */
   readonly queueSize: number;
   /** Origins allowed besides the service's own and Capacitor's two. */
@@ -52,9 +73,16 @@ export type SettingsSource = Readonly<Record<string, string | undefined>>;
 
 const MB = 1024 * 1024;
 
-function defaultWorkers(): number {
-  return Math.max(1, Math.min(4, availableParallelism() - 1));
+/** Threads a model worker computes with unless TALLIVO_THREADS_PER_WORKER says otherwise. */
+export const DEFAULT_THREADS_PER_WORKER = 2;
+
+/** Enough workers that, with their threads, they take the machine's cores. */
+export function defaultWorkers(threadsPerWorker: number, cores: number = availableParallelism()) {
+  return Math.max(1, Math.floor(cores / threadsPerWorker));
 }
+
+/** The goal for one recognition in hand: its upload, its decoded pixels, the decoder's buffers. */
+export const MEMORY_PER_RECOGNITION = 64 * MB;
 
 /** Checks every setting and reports all problems at once, each naming its variable. */
 export function readSettings(source: SettingsSource, root: string = REPO_ROOT): Settings {
@@ -100,6 +128,8 @@ export function readSettings(source: SettingsSource, root: string = REPO_ROOT): 
     /^.{32,}$/,
     'a secret of at least 32 characters',
   );
+  const tokenIssuer = get('TALLIVO_TOKEN_ISSUER');
+  const tokenAudience = get('TALLIVO_TOKEN_AUDIENCE');
 
   const host = get('HOST') ?? '127.0.0.1';
   const port = integer('PORT', 8787, 0, 65535);
@@ -145,21 +175,42 @@ export function readSettings(source: SettingsSource, root: string = REPO_ROOT): 
     );
   }
 
+  const threadsPerWorker = integer('TALLIVO_THREADS_PER_WORKER', DEFAULT_THREADS_PER_WORKER, 1, 64);
+  const workers = integer('TALLIVO_WORKERS', defaultWorkers(threadsPerWorker), 1, 64);
+  const queueSize = integer('TALLIVO_QUEUE_SIZE', 64, 0, 10_000);
+  const maxUploadBytes = integer('TALLIVO_MAX_UPLOAD_BYTES', 20 * MB, 1, 1024 * MB);
+  const budgetMb = integer(
+    'TALLIVO_MEMORY_BUDGET_MB',
+    Math.ceil((workers * 2 * MEMORY_PER_RECOGNITION) / MB),
+    1,
+    1024 * 1024,
+  );
+
   const settings: Settings = {
     signingKey,
     easterEgg,
     tokenSecret,
+    tokenIssuer,
+    tokenAudience,
     host,
     port,
     releasesPath: path('TALLIVO_RELEASES', join('server', 'releases.json')),
     downloadsDir: path('TALLIVO_DOWNLOADS_DIR', join('server', 'downloads')),
     appDir: path('TALLIVO_APP_DIR', join('app', 'dist')),
     publicUrl,
-    maxUploadBytes: integer('TALLIVO_MAX_UPLOAD_BYTES', 20 * MB, 1, 1024 * MB),
+    maxUploadBytes,
     maxPixels: integer('TALLIVO_MAX_PIXELS', 40_000_000, 1, 1_000_000_000),
     timestampWindowMs: integer('TALLIVO_TIMESTAMP_WINDOW_MS', 5 * 60_000, 1000, 24 * 3600_000),
-    workers: integer('TALLIVO_WORKERS', defaultWorkers(), 1, 64),
-    queueSize: integer('TALLIVO_QUEUE_SIZE', 64, 0, 10_000),
+    replayCapacity: integer('TALLIVO_REPLAY_CAPACITY', 200_000, 1000, 100_000_000),
+    recognizePerMinute: integer('TALLIVO_RECOGNIZE_PER_MINUTE', 600, 0, 1_000_000),
+    updatePerMinute: integer('TALLIVO_UPDATE_PER_MINUTE', 300, 0, 1_000_000),
+    requestTimeoutMs: integer('TALLIVO_REQUEST_TIMEOUT_MS', 60_000, 1000, 3600_000),
+    bodyIdleTimeoutMs: integer('TALLIVO_BODY_IDLE_TIMEOUT_MS', 10_000, 100, 3600_000),
+    minUploadBytesPerSecond: integer('TALLIVO_MIN_UPLOAD_BYTES_PER_SECOND', 4096, 0, 1024 * MB),
+    workers,
+    threadsPerWorker,
+    queueSize,
+    memoryBudgetBytes: budgetMb * MB,
     corsOrigins,
     detector: isDetectorName(detectorName) ? detectorName : DEFAULT_DETECTOR,
   };

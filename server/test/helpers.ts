@@ -50,10 +50,15 @@ export function bearerToken(secret: string = TOKEN_SECRET, alg = 'HS256'): Promi
     .sign(new TextEncoder().encode(secret));
 }
 
-export const NONCE = randomUUID();
-
-/** The eleven headers the app sends, signed as the app signs them. */
-export async function appHeaders(now: number = Date.now()): Promise<Record<string, string>> {
+/**
+ * The eleven headers the app sends, signed as the app signs them. Each call
+ * stands for its own run of the app (a nonce of its own), so that calls in the
+ * same millisecond, or at the same fixed clock, are not repeats of each other.
+ */
+export async function appHeaders(
+  now: number = Date.now(),
+  nonce: string = randomUUID(),
+): Promise<Record<string, string>> {
   const timestamp = String(now);
   return {
     'Api-Version': 'V1',
@@ -65,8 +70,8 @@ export async function appHeaders(now: number = Date.now()): Promise<Record<strin
     'App-Build-Number': '1',
     'X-Ca-AppId': 'com.tallivo.app',
     'X-Ca-Timestamp': timestamp,
-    'X-Ca-Nonce': NONCE,
-    'X-Ca-Signature': requestSignature(SIGNING_KEY, timestamp, NONCE),
+    'X-Ca-Nonce': nonce,
+    'X-Ca-Signature': requestSignature(SIGNING_KEY, timestamp, nonce),
   };
 }
 

@@ -9,7 +9,14 @@ describe('request log', () => {
   it('writes one line per request, with its outcome and nothing secret', async () => {
     const log = new LogLines();
     const app = await buildApp(fixture().settings, { logStream: log });
-    const headers = await appHeaders();
+    // Each request signed anew, as the app signs them: a repeat would be refused.
+    const signed = await Promise.all([1, 2, 3, 4].map(() => appHeaders()));
+    const [headers, second, third, fourth] = signed as [
+      Record<string, string>,
+      Record<string, string>,
+      Record<string, string>,
+      Record<string, string>,
+    ];
     const form = upload(await tubesJpeg(96, 72));
     const post = (h: Record<string, string>) =>
       app.inject({
@@ -20,13 +27,13 @@ describe('request log', () => {
       });
     try {
       expect((await post(headers)).statusCode).toBe(200);
-      expect((await post({ ...headers, 'X-Ca-Signature': 'A'.repeat(88) })).statusCode).toBe(401);
+      expect((await post({ ...second, 'X-Ca-Signature': 'A'.repeat(88) })).statusCode).toBe(401);
       vi.spyOn(DetectionPool.prototype, 'detect').mockRejectedValue(new Error('boom'));
-      expect((await post(headers)).statusCode).toBe(500);
+      expect((await post(third)).statusCode).toBe(500);
       const update = await app.inject({
         method: 'GET',
         url: '/api/update?platform=2&version=1',
-        headers,
+        headers: fourth,
       });
       expect(update.statusCode).toBe(200);
     } finally {
@@ -46,14 +53,11 @@ describe('request log', () => {
     expect(log.records().filter((r) => r['level'] === 50)).toHaveLength(1);
 
     const text = log.lines.join('');
-    const token = headers['Authorization']!.slice('Bearer '.length);
-    for (const secret of [
-      token,
-      headers['X-Ca-Signature']!,
-      headers['Api-Easter-Egg']!,
-      'A'.repeat(88),
-    ]) {
-      expect(text).not.toContain(secret);
+    for (const h of signed) {
+      const token = h['Authorization']!.slice('Bearer '.length);
+      for (const secret of [token, h['X-Ca-Signature']!, h['Api-Easter-Egg']!, 'A'.repeat(88)]) {
+        expect(text).not.toContain(secret);
+      }
     }
   });
 });

@@ -45,7 +45,7 @@ describe('POST /recognize/', () => {
     const body = res.json();
     expect(body.errorCode).toBe(0);
 
-    const expected = await detect(await decodePicture(jpeg, { maxPixels: MAX_PIXELS }));
+    const expected = await detect((await decodePicture(jpeg, { maxPixels: MAX_PIXELS })).picture);
     expect(expected.circles.length).toBeGreaterThan(0);
     expect(body.data).toEqual(resultData(body.data.computeId, expected));
     expect(Number.isSafeInteger(body.data.computeId)).toBe(true);
@@ -261,7 +261,12 @@ describe('resultData', () => {
 
 describe('DetectionPool', () => {
   it('admits as many recognitions as it has workers and queue places, then refuses as busy', async () => {
-    const pool = new DetectionPool({ workers: 1, queueSize: 1, detector: 'classic' });
+    const pool = new DetectionPool({
+      workers: 1,
+      threadsPerWorker: 1,
+      queueSize: 1,
+      detector: 'classic',
+    });
     try {
       const first = pool.admit();
       const second = pool.admit();
@@ -289,7 +294,12 @@ describe('DetectionPool', () => {
   });
 
   it('refuses every recognition once it is closing', async () => {
-    const pool = new DetectionPool({ workers: 1, queueSize: 4, detector: 'classic' });
+    const pool = new DetectionPool({
+      workers: 1,
+      threadsPerWorker: 1,
+      queueSize: 4,
+      detector: 'classic',
+    });
     await pool.close();
     expect(() => pool.admit()).toThrow(expect.objectContaining({ kind: 'busy' }));
   });

@@ -5,7 +5,6 @@ import { buildApp } from '../src/app';
 import { requestSignature } from '../src/signature';
 import {
   EASTER_EGG,
-  NONCE,
   SIGNING_KEY,
   TOKEN_SECRET,
   appHeaders,
@@ -55,7 +54,7 @@ function resigned(headers: Headers, timestamp: number): Headers {
   return {
     ...headers,
     'X-Ca-Timestamp': String(timestamp),
-    'X-Ca-Signature': requestSignature(SIGNING_KEY, String(timestamp), NONCE),
+    'X-Ca-Signature': requestSignature(SIGNING_KEY, String(timestamp), headers['X-Ca-Nonce']!),
   };
 }
 
@@ -115,12 +114,12 @@ const FAILURES: [string, (h: Headers) => Promise<Headers> | Headers, string][] =
   ['a timestamp beyond the window ahead', (h) => resigned(h, NOW + WINDOW + 1), 'timestamp'],
   ['no X-Ca-Signature', (h) => without(h, 'X-Ca-Signature'), 'signature'],
   ['no X-Ca-Nonce', (h) => without(h, 'X-Ca-Nonce'), 'signature'],
-  ['a signature over another nonce', (h) => ({ ...h, 'X-Ca-Nonce': `${NONCE}x` }), 'signature'],
+  ['a signature over another nonce', (h) => ({ ...h, 'X-Ca-Nonce': `${h['X-Ca-Nonce']}x` }), 'signature'],
   [
     'a signature with another key',
     (h) => ({
       ...h,
-      'X-Ca-Signature': requestSignature('0'.repeat(32), h['X-Ca-Timestamp']!, NONCE),
+      'X-Ca-Signature': requestSignature('0'.repeat(32), h['X-Ca-Timestamp']!, h['X-Ca-Nonce']!),
     }),
     'signature',
   ],

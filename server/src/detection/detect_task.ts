@@ -7,11 +7,13 @@ export interface DetectTask {
   readonly kind: string;
 }
 
-const name: unknown = (workerData as { detector?: unknown } | undefined)?.detector;
+const data = workerData as { detector?: unknown; threads?: unknown } | undefined;
+const name = data?.detector;
 if (typeof name !== 'string' || !isDetectorName(name)) {
   throw new Error(`detection worker started without a known detector: ${String(name)}`);
 }
-const detector: Promise<DetectFn> = loadDetector(name);
+const threads = typeof data?.threads === 'number' ? data.threads : undefined;
+const detector: Promise<DetectFn> = loadDetector(name, threads === undefined ? {} : { threads });
 
 /** Runs one detection on a worker thread; the pixels arrive transferred, not copied. */
 export default async function detectTask(task: DetectTask): Promise<Detection> {

@@ -5,6 +5,11 @@ export type DetectFn = (
   options?: DetectOptions,
 ) => Promise<Detection> | Detection;
 
+export interface DetectorLoadOptions {
+  /** Threads the detector may compute with (the learned model's intra-op threads). */
+  readonly threads?: number;
+}
+
 /**
  * The detectors the service can run, by the name the TALLIVO_DETECTOR setting
  * uses. This is the one place to add another one: the worker pool, the
@@ -13,17 +18,37 @@ export type DetectFn = (
  */
 export const DETECTORS = {
   /** The learned model; the classic detector when its weights are missing or unreadable. */
-  model: async (): Promise<DetectFn> => {
+  model: async (options: DetectorLoadOptions = {}): Promise<DetectFn> => {
     // A subpath of its own, so the classic detector never loads the ONNX runtime.
     const { createDefaultDetector } = await import('@tallivo/detector/model');
     const detector = await createDefaultDetector({
+      ...(options.threads === undefined ? {} : { threads: options.threads }),
       onFallback: (reason) => console.warn(`tallivo detector: ${reason}`),
     });
     return (picture, options) => detector.detect(picture, options);
   },
   /** The hand-made detector: no weights, no native code. */
   classic: async (): Promise<DetectFn> => (await import('@tallivo/detector')).detect,
-} satisfies Record<string, () => Promise<DetectFn>>;
+} satisfies Record<string, (options?: DetectorLoadOptions) => Promise<DetectFn>>;
+
+/**
+ * The longest side each detector looks at: the model scales every picture to
+ * 800 px (its DEFAULT_LONG_SIDE, not imported here so that the service's main
+ * thread never loads the ONNX runtime), the classic detector works near 500 px.
+ */
+export const WORKING_SIDE: Record<DetectorName, number> = { model: 800, classic: 500 };
+
+/**
+ * Pictures are decoded with a longer side of at most this many times the
+ * detector's working side: detail enough for its own scaling, and a 40 MP
+ * photograph never held whole.
+ */
+export const DECODE_MARGIN = 2;
+
+/** The longest side a picture is decoded at for this detector. */
+export function decodeSide(name: DetectorName): number {
+  return WORKING_SIDE[name] * DECODE_MARGIN;
+}
 
 export type DetectorName = keyof typeof DETECTORS;
 
@@ -35,6 +60,9 @@ export function isDetectorName(name: string): name is DetectorName {
   return Object.hasOwn(DETECTORS, name);
 }
 
-export function loadDetector(name: DetectorName): Promise<DetectFn> {
-  return DETECTORS[name]();
+export function loadDetector(
+  name: DetectorName,
+  options: DetectorLoadOptions = {},
+): Promise<DetectFn> {
+  return DETECTORS[name](options);
 }

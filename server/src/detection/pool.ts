@@ -6,6 +6,8 @@ import type { DetectTask } from './detect_task';
 
 export interface PoolOptions {
   readonly workers: number;
+  /** Threads each worker's detector computes with. */
+  readonly threadsPerWorker: number;
   readonly queueSize: number;
   readonly detector: DetectorName;
 }
@@ -31,11 +33,11 @@ export class DetectionPool {
       // The worker loads TypeScript on its own (see detect_worker.mjs); the
       // parent's loader flags are not handed on, so it is not registered twice.
       execArgv: [],
-      workerData: { detector: options.detector },
+      workerData: { detector: options.detector, threads: options.threadsPerWorker },
     });
   }
 
-  /** Recognitions admitted and not yet answered: running, waiting, or still uploading and decoding. */
+  /** Recognitions admitted and not yet answered: decoding, waiting for a worker, or detecting. */
   private pending = 0;
 
   /** True when a new recognition would find neither a free worker nor a place in the queue. */
@@ -44,8 +46,8 @@ export class DetectionPool {
   }
 
   /**
-   * Takes a place for one recognition, from before its upload is read to its
-   * answer, so that the limit also bounds the pictures being received and
+   * Takes a place for one recognition whose upload has been read, from its
+   * decoding to its answer, so that the limit also bounds the pictures being
    * decoded. Gives the function that frees the place; refuses as busy when none
    * is free.
    */

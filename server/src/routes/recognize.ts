@@ -1,17 +1,33 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import type { Detection } from '@tallivo/detector';
 import { ApiError, errorEnvelopeSchema } from '../errors';
-import { decodePicture } from '../image';
+import { decodePicture, decodingBytes, readPictureHeader } from '../image';
 import type { DetectionPool } from '../detection/pool';
+import type { ByteBudget } from '../detection/byte_budget';
+import { inUploadedPixels } from '../detection/scale';
+import { watchUpload, type UploadPace } from '../upload_watch';
 
 /** Object kinds the service can count; "velmot" is the square tube. */
 export const KINDS: ReadonlySet<string> = new Set(['velmot']);
 
 export interface RecognizeOptions {
   readonly pool: DetectionPool;
+  /** Bytes the recognitions in hand may hold at once: uploads and decoded pixels. */
+  readonly budget: ByteBudget;
   readonly maxPixels: number;
+  readonly maxUploadBytes: number;
+  /** Longest side pictures are decoded at. */
+  readonly decodeSide: number;
+  readonly pace: UploadPace;
+  /** Run first, before anything else is looked at: the limit on requests per client. */
+  readonly rateLimit: onRequestAsyncHookHandler | undefined;
   readonly checkRequest: (request: FastifyRequest) => Promise<void>;
 }
+
+/** Room for the form's own lines around the picture: boundaries, part headers, the type. */
+const FORM_OVERHEAD = 16 * 1024;
+
+const TOO_LARGE = 'The upload is larger than the service accepts';
 
 interface Upload {
   readonly type: string;
@@ -19,9 +35,7 @@ interface Upload {
 }
 
 /** Reads the two parts the app sends, `type` then `image`; anything else is a bad request. */
-async function readUpload(request: FastifyRequest): Promise<Upload> {
-  if (!request.isMultipart())
-    throw new ApiError('badRequest', 'The upload must be multipart/form-data');
+async function readParts(request: FastifyRequest): Promise<Upload> {
   let type: string | undefined;
   let image: Buffer | undefined;
   for await (const part of request.parts()) {
@@ -33,7 +47,15 @@ async function readUpload(request: FastifyRequest): Promise<Upload> {
           `Unexpected file part "${part.fieldname}"; send one part "image"`,
         );
       }
-      image = await part.toBuffer();
+      // Not part.toBuffer(): it reads a file over the limit to its end before it
+      // says so. This stops at the limit.
+      const chunks: Buffer[] = [];
+      for await (const chunk of part.file as AsyncIterable<Buffer>) {
+        if (part.file.truncated) throw new ApiError('imageTooLarge', TOO_LARGE);
+        chunks.push(chunk);
+      }
+      if (part.file.truncated) throw new ApiError('imageTooLarge', TOO_LARGE);
+      image = Buffer.concat(chunks);
     } else {
       if (part.fieldname !== 'type' || type !== undefined) {
         throw new ApiError(
@@ -50,6 +72,33 @@ async function readUpload(request: FastifyRequest): Promise<Upload> {
   if (type === undefined) throw new ApiError('badRequest', 'The part "type" is missing');
   if (image === undefined) throw new ApiError('badRequest', 'The part "image" is missing');
   return { type, image };
+}
+
+/**
+ * Reads the upload whole, within the byte limit and at the pace the service
+ * asks: an upload announced larger than the limit is refused before a byte of
+ * it is read, one that grows past it is refused the moment it does.
+ */
+async function readUpload(request: FastifyRequest, options: RecognizeOptions): Promise<Upload> {
+  if (!request.isMultipart())
+    throw new ApiError('badRequest', 'The upload must be multipart/form-data');
+  const contentType = request.headers['content-type'] ?? '';
+  if (!/;\s*boundary=("?)[^";\s]+\1/i.test(contentType)) {
+    throw new ApiError('badRequest', 'The multipart/form-data upload names no boundary');
+  }
+  const length = Number(request.headers['content-length']);
+  if (Number.isFinite(length) && length > options.maxUploadBytes + FORM_OVERHEAD) {
+    throw new ApiError('imageTooLarge', TOO_LARGE);
+  }
+  const watch = watchUpload(request.raw, options.pace);
+  const reading = readParts(request);
+  // When the watch wins, the reading ends with the connection; nobody waits for it.
+  reading.catch(() => {});
+  try {
+    return await Promise.race([reading, watch.broken]);
+  } finally {
+    watch.stop();
+  }
 }
 
 /** What a detection reports, every number an integer, every circle marked as found automatically. */
@@ -126,28 +175,40 @@ export function recognizeRoutes(app: FastifyInstance, options: RecognizeOptions)
     '/recognize/',
     {
       config: { envelope: 'errorCode' },
-      onRequest: options.checkRequest,
+      onRequest: options.rateLimit ? [options.rateLimit, options.checkRequest] : options.checkRequest,
       schema: {
         consumes: ['multipart/form-data'],
         response: { 200: successSchema, '4xx': errorEnvelopeSchema, '5xx': errorEnvelopeSchema },
       },
     },
     async (request) => {
+      // The upload is read before a place is taken: a slow client holds a
+      // connection, never a place that other pictures are waiting for.
+      const upload = await readUpload(request, options);
+      if (!KINDS.has(upload.type)) {
+        throw new ApiError(
+          'unknownType',
+          `Unknown type "${upload.type}"; known: ${[...KINDS].join(', ')}`,
+        );
+      }
+      const limits = { maxPixels: options.maxPixels, longSide: options.decodeSide };
+      const header = await readPictureHeader(upload.image, limits);
       const release = options.pool.admit();
       try {
-        const upload = await readUpload(request);
-        if (!KINDS.has(upload.type)) {
-          throw new ApiError(
-            'unknownType',
-            `Unknown type "${upload.type}"; known: ${[...KINDS].join(', ')}`,
+        const giveBack = await options.budget.take(upload.image.length + decodingBytes(header));
+        try {
+          const decoded = await decodePicture(upload.image, limits, header);
+          const detection = inUploadedPixels(
+            await options.pool.detect(decoded.picture, upload.type),
+            decoded,
           );
+          request.circleCount = detection.circles.length;
+          const computeId = nextComputeId;
+          nextComputeId += 1;
+          return { errorCode: 0, data: resultData(computeId, detection) };
+        } finally {
+          giveBack();
         }
-        const picture = await decodePicture(upload.image, { maxPixels: options.maxPixels });
-        const detection = await options.pool.detect(picture, upload.type);
-        request.circleCount = detection.circles.length;
-        const computeId = nextComputeId;
-        nextComputeId += 1;
-        return { errorCode: 0, data: resultData(computeId, detection) };
       } finally {
         release();
       }
