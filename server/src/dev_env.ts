@@ -13,19 +13,48 @@ function hs256(secret: string, signingInput: string): string {
   return createHmac('sha256', Buffer.from(secret, 'utf8')).update(signingInput).digest('base64url');
 }
 
+/** Who development tokens say made them and whom they are for (`iss`, `aud`). */
+export const DEV_TOKEN_ISSUER = 'tallivo-dev';
+export const DEV_TOKEN_AUDIENCE = 'tallivo-service';
+/** How long a development token is valid: a year. */
+export const DEV_TOKEN_LIFETIME_S = 365 * 24 * 3600;
+
 /**
  * An HS256 token of the form the app expects: segments of 36, 154 and 43
- * characters. The claims carry a random id sized so the middle one is exactly 154.
+ * characters, valid for a year. The claims carry a random id sized so the
+ * middle one is exactly 154.
  */
 export function devToken(secret: string, now: number = Date.now()): string {
   const header = base64url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }));
-  const claims = { iss: 'tallivo-dev', sub: 'tallivo-app', iat: Math.floor(now / 1000), jti: '' };
+  const iat = Math.floor(now / 1000);
+  const claims = {
+    iss: DEV_TOKEN_ISSUER,
+    aud: DEV_TOKEN_AUDIENCE,
+    sub: 'tallivo-app',
+    iat,
+    exp: iat + DEV_TOKEN_LIFETIME_S,
+    jti: '',
+  };
   const room = 115 - JSON.stringify(claims).length;
   claims.jti = randomBytes(Math.ceil(room / 2))
     .toString('hex')
     .slice(0, room);
   const payload = base64url(JSON.stringify(claims));
   return `${header}.${payload}.${hs256(secret, `${header}.${payload}`)}`;
+}
+
+/** A token's `exp` claim in milliseconds, when it has one (the signature is not checked here). */
+export function expiresAt(token: string): number | undefined {
+  const payload = token.split('.')[1];
+  if (!payload) return undefined;
+  try {
+    const exp = (
+      JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as { exp?: unknown }
+    ).exp;
+    return typeof exp === 'number' ? exp * 1000 : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 export function signedWith(token: string, secret: string): boolean {
@@ -51,6 +80,7 @@ export function ensureDevEnv(
   path: string,
   baseUrl: string,
   env: Readonly<Record<string, string | undefined>> = {},
+  now: number = Date.now(),
 ): DevEnvResult {
   const text = existsSync(path) ? readFileSync(path, 'utf8') : '';
   const existing = parseEnv(text);
@@ -70,7 +100,7 @@ export function ensureDevEnv(
   fill('VITE_SITE_BASE_URL', () => baseUrl);
   fill('VITE_SIGNING_KEY', () => values['TALLIVO_SIGNING_KEY'] ?? '');
   fill('VITE_EASTER_EGG_VALUE', () => values['TALLIVO_EASTER_EGG'] ?? '');
-  fill('VITE_BEARER_TOKEN', () => devToken(values['TALLIVO_TOKEN_SECRET'] ?? ''));
+  fill('VITE_BEARER_TOKEN', () => devToken(values['TALLIVO_TOKEN_SECRET'] ?? '', now));
 
   if (added.length > 0) {
     const stamp = new Date().toISOString();
@@ -97,6 +127,12 @@ export function ensureDevEnv(
   }
   if (!signedWith(effective['VITE_BEARER_TOKEN'] ?? '', effective['TALLIVO_TOKEN_SECRET'] ?? '')) {
     mismatches.push('VITE_BEARER_TOKEN is not signed with TALLIVO_TOKEN_SECRET');
+  }
+  const expiry = expiresAt(effective['VITE_BEARER_TOKEN'] ?? '');
+  if (expiry !== undefined && expiry <= now) {
+    mismatches.push(
+      `VITE_BEARER_TOKEN expired on ${new Date(expiry).toISOString().slice(0, 10)}; remove it from .env.local and a new one is made`,
+    );
   }
   const port = effective['PORT'] || '8787';
   for (const key of ['VITE_RECOGNITION_SERVICE_URL', 'VITE_API_BASE_URL', 'VITE_SITE_BASE_URL']) {

@@ -34,11 +34,24 @@ describe('npm start development settings', () => {
     expect(() => readSettings(values)).not.toThrow();
 
     const token = values['VITE_BEARER_TOKEN']!;
-    await expect(
-      jwtVerify(token, new TextEncoder().encode(values['TALLIVO_TOKEN_SECRET']), {
-        algorithms: ['HS256'],
-      }),
-    ).resolves.toBeDefined();
+    const { payload } = await jwtVerify(
+      token,
+      new TextEncoder().encode(values['TALLIVO_TOKEN_SECRET']),
+      { algorithms: ['HS256'], issuer: 'tallivo-dev', audience: 'tallivo-service' },
+    );
+    // Valid for a year from now.
+    expect(payload.exp! - payload.iat!).toBe(365 * 24 * 3600);
+    expect(Math.abs(payload.iat! - Date.now() / 1000)).toBeLessThan(60);
+  });
+
+  it('warns when the token it wrote has expired', () => {
+    const path = tempFile();
+    const written = Date.UTC(2026, 0, 1);
+    ensureDevEnv(path, BASE, {}, written);
+    expect(ensureDevEnv(path, BASE, {}, written + 364 * 86_400_000).mismatches).toEqual([]);
+    expect(ensureDevEnv(path, BASE, {}, written + 366 * 86_400_000).mismatches).toEqual([
+      'VITE_BEARER_TOKEN expired on 2027-01-01; remove it from .env.local and a new one is made',
+    ]);
   });
 
   it('reuses the file on later runs and adds only what is missing', () => {

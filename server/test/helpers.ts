@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { SignJWT } from 'jose';
 import sharp from 'sharp';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../src/app';
 import { renderBundle } from '../../detector/src/synth/render';
 import { requestSignature } from '../src/signature';
 import { readSettings, type Settings } from '../src/settings';
@@ -130,4 +132,16 @@ export class LogLines {
   records(): Record<string, unknown>[] {
     return this.lines.map((l) => JSON.parse(l) as Record<string, unknown>);
   }
+}
+
+/** The service over a fresh fixture, listening on a free loopback port. */
+export async function listen(
+  env: Record<string, string> = {},
+  logStream: { write(line: string): void } = { write: () => {} },
+): Promise<{ app: FastifyInstance; url: string; port: number }> {
+  const app = await buildApp(fixture(env).settings, { logStream });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  if (typeof address !== 'object' || !address) throw new Error('no address');
+  return { app, url: `http://127.0.0.1:${address.port}`, port: address.port };
 }

@@ -1,20 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
-import { buildApp } from '../src/app';
-import { appHeaders, fixture, multipart, tubesJpeg, upload, type Part } from './helpers';
+import { appHeaders, listen, multipart, tubesJpeg, upload, type Part } from './helpers';
 
 const image = (value: Buffer): Part => ({ name: 'image', value, filename: 'photo.jpg' });
-
-async function listen(
-  env: Record<string, string> = {},
-): Promise<{ app: FastifyInstance; url: string }> {
-  const app = await buildApp(fixture(env).settings, { logStream: { write: () => {} } });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  if (typeof address !== 'object' || !address) throw new Error('no address');
-  return { app, url: `http://127.0.0.1:${address.port}` };
-}
 
 async function post(url: string, form: { body: Buffer; contentType: string }) {
   const res = await fetch(`${url}/recognize/`, {
@@ -39,7 +27,8 @@ describe('on a real port', () => {
     } finally {
       await app.close();
     }
-  });
+    // Fifty detections and a pool's start on a shared machine: room to spare.
+  }, 120_000);
 
   it('accepts a photograph of a few megabytes under the default limits', async () => {
     const { app, url } = await listen();

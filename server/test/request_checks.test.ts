@@ -114,7 +114,11 @@ const FAILURES: [string, (h: Headers) => Promise<Headers> | Headers, string][] =
   ['a timestamp beyond the window ahead', (h) => resigned(h, NOW + WINDOW + 1), 'timestamp'],
   ['no X-Ca-Signature', (h) => without(h, 'X-Ca-Signature'), 'signature'],
   ['no X-Ca-Nonce', (h) => without(h, 'X-Ca-Nonce'), 'signature'],
-  ['a signature over another nonce', (h) => ({ ...h, 'X-Ca-Nonce': `${h['X-Ca-Nonce']}x` }), 'signature'],
+  [
+    'a signature over another nonce',
+    (h) => ({ ...h, 'X-Ca-Nonce': `${h['X-Ca-Nonce']}x` }),
+    'signature',
+  ],
   [
     'a signature with another key',
     (h) => ({
@@ -161,5 +165,38 @@ describe.each(ROUTES)('checks on the $name', ({ key, send }) => {
     const body = res.json();
     expect(body).toMatchObject({ [key]: 1101, reason });
     expect(typeof body.message).toBe('string');
+  });
+});
+
+describe('token issuer and audience, when the settings name them', () => {
+  const sign = (claims: { iss?: string; aud?: string }) => {
+    let jwt = new SignJWT({}).setProtectedHeader({ alg: 'HS256', typ: 'JWT' }).setIssuedAt();
+    if (claims.iss !== undefined) jwt = jwt.setIssuer(claims.iss);
+    if (claims.aud !== undefined) jwt = jwt.setAudience(claims.aud);
+    return jwt.sign(new TextEncoder().encode(TOKEN_SECRET));
+  };
+
+  it.each<[string, { iss?: string; aud?: string }, Record<string, string>, number]>([
+    ['named, and matching', { iss: 'me', aud: 'svc' }, { iss: 'me', aud: 'svc' }, 200],
+    ['not named: any token of the secret', {}, {}, 200],
+    ['a token without them', {}, { iss: 'me', aud: 'svc' }, 401],
+    ['another issuer', { iss: 'you', aud: 'svc' }, { iss: 'me', aud: 'svc' }, 401],
+    ['another audience', { iss: 'me', aud: 'other' }, { iss: 'me', aud: 'svc' }, 401],
+  ])('%s', async (_name, claims, named, status) => {
+    const env: Record<string, string> = {};
+    if (named['iss']) env['TALLIVO_TOKEN_ISSUER'] = named['iss'];
+    if (named['aud']) env['TALLIVO_TOKEN_AUDIENCE'] = named['aud'];
+    const service = await buildApp(fixture(env).settings, { logStream: { write: () => {} } });
+    try {
+      const res = await service.inject({
+        method: 'GET',
+        url: '/api/update?platform=2&version=1',
+        headers: { ...(await appHeaders()), Authorization: `Bearer ${await sign(claims)}` },
+      });
+      expect(res.statusCode).toBe(status);
+      if (status === 401) expect(res.json()).toMatchObject({ reason: 'token' });
+    } finally {
+      await service.close();
+    }
   });
 });

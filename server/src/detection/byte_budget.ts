@@ -10,7 +10,8 @@ export class ByteBudget {
   private readonly waiting: { readonly bytes: number; readonly grant: () => void }[] = [];
 
   constructor(readonly capacity: number) {
-    if (!(capacity > 0)) throw new RangeError(`a byte budget needs a capacity above 0, not ${capacity}`);
+    if (!(capacity > 0))
+      throw new RangeError(`a byte budget needs a capacity above 0, not ${capacity}`);
   }
 
   /** Bytes held now. */

@@ -34,6 +34,24 @@ interface Upload {
   readonly image: Buffer;
 }
 
+/**
+ * The file part's bytes. Not `part.toBuffer()`: past the limit it reads the
+ * part to its end before it says so; this refuses the moment the limit is hit.
+ */
+function readLimited(file: NodeJS.ReadableStream & { truncated?: boolean }): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    const tooLarge = () => {
+      chunks.length = 0;
+      reject(new ApiError('imageTooLarge', TOO_LARGE));
+    };
+    file.on('data', (chunk: Buffer) => chunks.push(chunk));
+    file.once('limit', tooLarge);
+    file.once('error', reject);
+    file.once('end', () => (file.truncated ? tooLarge() : resolve(Buffer.concat(chunks))));
+  });
+}
+
 /** Reads the two parts the app sends, `type` then `image`; anything else is a bad request. */
 async function readParts(request: FastifyRequest): Promise<Upload> {
   let type: string | undefined;
@@ -47,15 +65,7 @@ async function readParts(request: FastifyRequest): Promise<Upload> {
           `Unexpected file part "${part.fieldname}"; send one part "image"`,
         );
       }
-      // Not part.toBuffer(): it reads a file over the limit to its end before it
-      // says so. This stops at the limit.
-      const chunks: Buffer[] = [];
-      for await (const chunk of part.file as AsyncIterable<Buffer>) {
-        if (part.file.truncated) throw new ApiError('imageTooLarge', TOO_LARGE);
-        chunks.push(chunk);
-      }
-      if (part.file.truncated) throw new ApiError('imageTooLarge', TOO_LARGE);
-      image = Buffer.concat(chunks);
+      image = await readLimited(part.file);
     } else {
       if (part.fieldname !== 'type' || type !== undefined) {
         throw new ApiError(
@@ -175,7 +185,9 @@ export function recognizeRoutes(app: FastifyInstance, options: RecognizeOptions)
     '/recognize/',
     {
       config: { envelope: 'errorCode' },
-      onRequest: options.rateLimit ? [options.rateLimit, options.checkRequest] : options.checkRequest,
+      onRequest: options.rateLimit
+        ? [options.rateLimit, options.checkRequest]
+        : options.checkRequest,
       schema: {
         consumes: ['multipart/form-data'],
         response: { 200: successSchema, '4xx': errorEnvelopeSchema, '5xx': errorEnvelopeSchema },

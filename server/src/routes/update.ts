@@ -29,7 +29,9 @@ export function updateRoutes(app: FastifyInstance, options: UpdateOptions): void
     '/api/update',
     {
       config: { envelope: 'code' },
-      onRequest: options.rateLimit ? [options.rateLimit, options.checkRequest] : options.checkRequest,
+      onRequest: options.rateLimit
+        ? [options.rateLimit, options.checkRequest]
+        : options.checkRequest,
       schema: {
         querystring: {
           type: 'object',

@@ -1,0 +1,46 @@
+import { describe, expect, it } from 'vitest';
+import { ByteBudget } from '../src/detection/byte_budget';
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+describe('ByteBudget', () => {
+  it('grants within its capacity at once and makes the rest wait, in order of arrival', async () => {
+    const budget = new ByteBudget(100);
+    const a = await budget.take(60);
+    const order: string[] = [];
+    const b = budget.take(50).then((free) => (order.push('b'), free));
+    const c = budget.take(10).then((free) => (order.push('c'), free));
+    await settle();
+    // c would fit, but b came first: no overtaking, or a large picture could wait for ever.
+    expect(order).toEqual([]);
+    expect(budget.queued).toBe(2);
+    a();
+    a(); // handing back twice gives back once
+    const freeB = await b;
+    const freeC = await c;
+    expect(order).toEqual(['b', 'c']);
+    expect(budget.inUse).toBe(60);
+    freeB();
+    freeC();
+    expect(budget.inUse).toBe(0);
+  });
+
+  it('lets a taker larger than the whole budget run alone', async () => {
+    const budget = new ByteBudget(100);
+    const small = await budget.take(10);
+    let granted = false;
+    const huge = budget.take(500).then((free) => ((granted = true), free));
+    await settle();
+    expect(granted).toBe(false);
+    small();
+    const freeHuge = await huge;
+    expect(budget.inUse).toBe(500);
+    let next = false;
+    const after = budget.take(1).then((free) => ((next = true), free));
+    await settle();
+    expect(next).toBe(false);
+    freeHuge();
+    (await after)();
+    expect(budget.inUse).toBe(0);
+  });
+});

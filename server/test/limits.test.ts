@@ -1,0 +1,348 @@
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { connect } from 'node:net';
+import { once } from 'node:events';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import type { Refusal } from '../src/refusals';
+import { appHeaders, listen, tubesJpeg, upload } from './helpers';
+
+const MiB = 1024 * 1024;
+
+interface Answer {
+  readonly status: number;
+  readonly headers: IncomingHttpHeaders;
+  readonly body: Record<string, unknown>;
+}
+
+/** One request through node:http, from a chosen loopback address; the answer read as JSON. */
+function call(
+  port: number,
+  options: {
+    method?: string;
+    path: string;
+    headers: Record<string, string>;
+    body?: Buffer;
+    localAddress?: string;
+  },
+): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      {
+        host: '127.0.0.1',
+        port,
+        method: options.method ?? 'GET',
+        path: options.path,
+        headers: options.headers,
+        localAddress: options.localAddress ?? '127.0.0.1',
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: text === '' ? {} : (JSON.parse(text) as Record<string, unknown>),
+          });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(options.body);
+  });
+}
+
+async function updateCheck(
+  port: number,
+  localAddress?: string,
+  extra: Record<string, string> = {},
+) {
+  return call(port, {
+    path: '/api/update?platform=2&version=1',
+    headers: { ...(await appHeaders()), ...extra },
+    ...(localAddress === undefined ? {} : { localAddress }),
+  });
+}
+
+async function recognition(port: number, image: Buffer, headers?: Record<string, string>) {
+  const form = upload(image);
+  return call(port, {
+    method: 'POST',
+    path: '/recognize/',
+    headers: {
+      ...(headers ?? (await appHeaders())),
+      'content-type': form.contentType,
+      'content-length': String(form.body.length),
+    },
+    body: form.body,
+  });
+}
+
+function collectRefusals(app: FastifyInstance): Refusal[] {
+  const seen: Refusal[] = [];
+  app.refusals.on('refusal', (r) => seen.push(r));
+  return seen;
+}
+
+let running: FastifyInstance | undefined;
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await running?.close();
+  running = undefined;
+});
+
+async function start(env: Record<string, string> = {}) {
+  const service = await listen(env);
+  running = service.app;
+  return service;
+}
+
+describe('repeated signatures', () => {
+  it('refuses a captured set of headers a second time, on the same route and on another, with another body', async () => {
+    const { app, port } = await start();
+    const refusals = collectRefusals(app);
+    const jpeg = await tubesJpeg(96, 72);
+    const captured = await appHeaders();
+
+    expect(
+      (await call(port, { path: '/api/update?platform=2&version=1', headers: captured })).status,
+    ).toBe(200);
+    const again = await call(port, { path: '/api/update?platform=2&version=7', headers: captured });
+    expect(again.status).toBe(401);
+    expect(again.body).toMatchObject({ code: 1101, reason: 'replay' });
+
+    const elsewhere = await recognition(port, jpeg, captured);
+    expect(elsewhere.status).toBe(401);
+    expect(elsewhere.body).toMatchObject({ errorCode: 1101, reason: 'replay' });
+
+    // Signed anew, the same client goes on being served.
+    expect((await recognition(port, jpeg)).status).toBe(200);
+    expect(refusals).toEqual([
+      { kind: 'unauthorised', reason: 'replay', route: '/api/update' },
+      { kind: 'unauthorised', reason: 'replay', route: '/recognize/' },
+    ]);
+  });
+});
+
+describe('rate limits per client address', () => {
+  it('answers 429 with Retry-After and the envelope past the limit, counts each address apart, and serves again after the minute', async () => {
+    const { app, port } = await start({
+      TALLIVO_UPDATE_PER_MINUTE: '3',
+      TALLIVO_RECOGNIZE_PER_MINUTE: '1',
+    });
+    const refusals = collectRefusals(app);
+    const realNow = Date.now;
+
+    for (let i = 0; i < 3; i += 1) expect((await updateCheck(port)).status).toBe(200);
+    const limited = await updateCheck(port, undefined, { origin: 'https://localhost' });
+    expect(limited.status).toBe(429);
+    expect(limited.body).toMatchObject({
+      code: 1202,
+      message: expect.stringMatching(/3 a minute/),
+    });
+    const wait = Number(limited.headers['retry-after']);
+    expect(wait).toBeGreaterThanOrEqual(1);
+    expect(wait).toBeLessThanOrEqual(60);
+    // A cross-origin caller (the app in a web view) may read how long to wait.
+    expect(limited.headers['access-control-expose-headers']).toMatch(/retry-after/i);
+
+    // Another address has its own count; the recognition has its own limit.
+    expect((await updateCheck(port, '127.0.0.2')).status).toBe(200);
+    const jpeg = await tubesJpeg(96, 72);
+    expect((await recognition(port, jpeg)).status).toBe(200);
+    const second = await recognition(port, jpeg);
+    expect(second.status).toBe(429);
+    expect(second.body).toMatchObject({ errorCode: 1202 });
+
+    // A minute later the address is served again.
+    vi.spyOn(Date, 'now').mockImplementation(() => realNow() + 61_000);
+    const later = await call(port, {
+      path: '/api/update?platform=2&version=1',
+      headers: await appHeaders(realNow()),
+    });
+    expect(later.status).toBe(200);
+
+    expect(refusals).toEqual([
+      { kind: 'rateLimited', reason: undefined, route: '/api/update' },
+      { kind: 'rateLimited', reason: undefined, route: '/recognize/' },
+    ]);
+  });
+
+  it('is checked before the signature, so that refused callers cost no verification', async () => {
+    const { port } = await start({ TALLIVO_UPDATE_PER_MINUTE: '1' });
+    expect((await updateCheck(port, undefined, { Authorization: 'Bearer x' })).status).toBe(401);
+    expect((await updateCheck(port)).status).toBe(429);
+  });
+});
+
+describe('malformed uploads', () => {
+  it.each([
+    'multipart/form-data',
+    'multipart/form-data; boundary=',
+    'multipart/form-data; charset=utf-8',
+  ])('a form without a boundary (%s) is a bad request, not a failure', async (contentType) => {
+    const { port } = await start();
+    const res = await call(port, {
+      method: 'POST',
+      path: '/recognize/',
+      headers: { ...(await appHeaders()), 'content-type': contentType },
+      body: upload(await tubesJpeg(96, 72)).body,
+    });
+    expect(res.status).toBe(400);
+    expect(res.body).toMatchObject({
+      errorCode: 1001,
+      message: expect.stringMatching(/multipart\/form-data/),
+    });
+  });
+});
+
+/** A connection sending a signed upload one byte a second; gives what the service answered. */
+async function trickle(port: number, form: { body: Buffer; contentType: string }) {
+  const head =
+    'POST /recognize/ HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
+    Object.entries({
+      ...(await appHeaders()),
+      'content-type': form.contentType,
+      'content-length': String(form.body.length),
+    })
+      .map(([k, v]) => `${k}: ${v}\r\n`)
+      .join('') +
+    '\r\n';
+  const socket = connect(port, '127.0.0.1');
+  let answer = '';
+  socket.on('data', (c: Buffer) => (answer += c.toString('latin1')));
+  socket.on('error', () => {});
+  socket.write(head);
+  let sent = 0;
+  const timer = setInterval(() => {
+    if (sent >= form.body.length || socket.destroyed) return;
+    socket.write(form.body.subarray(sent, sent + 1));
+    sent += 1;
+  }, 1000);
+  const closed = once(socket, 'close').then(() => {
+    clearInterval(timer);
+    return { answer, sent };
+  });
+  return { socket, closed };
+}
+
+describe('slow clients', () => {
+  it('70 uploads at one byte a second hold no place: a normal upload is answered meanwhile, and they are cut with 408', async () => {
+    // Two places only: were the trickling uploads holding them, the normal one would be "busy".
+    const { port, url } = await start({
+      TALLIVO_WORKERS: '1',
+      TALLIVO_QUEUE_SIZE: '1',
+      TALLIVO_BODY_IDLE_TIMEOUT_MS: '3000',
+    });
+    const jpeg = await tubesJpeg(96, 72);
+    const slow = await Promise.all(Array.from({ length: 70 }, () => trickle(port, upload(jpeg))));
+    try {
+      await new Promise((r) => setTimeout(r, 1500));
+      const form = upload(jpeg);
+      const res = await fetch(`${url}/recognize/`, {
+        method: 'POST',
+        headers: { ...(await appHeaders()), 'content-type': form.contentType },
+        body: form.body,
+        signal: AbortSignal.timeout(5000),
+      });
+      expect(res.status).toBe(200);
+
+      // Past the first idle span they are slower than the minimum rate: answered and closed.
+      const ended = await Promise.all(slow.map((s) => s.closed));
+      for (const { answer, sent } of ended) {
+        expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+        expect(answer).toMatch(/"errorCode":1007/);
+        expect(sent).toBeLessThan(15);
+      }
+    } finally {
+      for (const s of slow) s.socket.destroy();
+    }
+  });
+
+  it('an upload that stops sending is answered 408 after the idle time', async () => {
+    const { port } = await start({ TALLIVO_BODY_IDLE_TIMEOUT_MS: '1000' });
+    const form = upload(await tubesJpeg(96, 72));
+    const socket = connect(port, '127.0.0.1');
+    let answer = '';
+    socket.on('data', (c: Buffer) => (answer += c.toString('latin1')));
+    socket.write(
+      'POST /recognize/ HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
+        Object.entries({
+          ...(await appHeaders()),
+          'content-type': form.contentType,
+          'content-length': String(form.body.length),
+        })
+          .map(([k, v]) => `${k}: ${v}\r\n`)
+          .join('') +
+        '\r\n',
+    );
+    socket.write(form.body.subarray(0, 100));
+    await once(socket, 'close');
+    expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+    expect(answer).toMatch(/no data for 1 s/);
+  });
+});
+
+describe('uploads over the byte limit', () => {
+  it.each([
+    ['streamed without a length', false],
+    ['announcing its length', true],
+  ])(
+    'a 300 MiB upload %s is answered 413 within 2 s of passing the limit, and not read to its end',
+    async (_name, announced) => {
+      const { port } = await start();
+      const limit = 20 * MiB;
+      const total = 300 * MiB;
+      const boundary = '--tallivo-form-0123456789';
+      const lead = Buffer.from(
+        `--${boundary}\r\ncontent-disposition: form-data; name="type"\r\n\r\nvelmot\r\n` +
+          `--${boundary}\r\ncontent-disposition: form-data; name="image"; filename="big.jpg"\r\n` +
+          'content-type: application/octet-stream\r\n\r\n',
+      );
+      const req = httpRequest({
+        host: '127.0.0.1',
+        port,
+        method: 'POST',
+        path: '/recognize/',
+        headers: {
+          ...(await appHeaders()),
+          'content-type': `multipart/form-data; boundary=${boundary}`,
+          ...(announced ? { 'content-length': String(total) } : {}),
+        },
+      });
+      req.on('error', () => {});
+      let answered: { status: number; at: number; body: string } | undefined;
+      const responded = new Promise<void>((resolve) => {
+        req.on('response', (res) => {
+          let body = '';
+          res.on('data', (c: Buffer) => (body += c.toString('utf8')));
+          res.on('end', () => {
+            answered = { status: res.statusCode ?? 0, at: performance.now(), body };
+            resolve();
+          });
+          res.on('error', () => resolve());
+        });
+      });
+      const closed = once(req, 'close');
+
+      const chunk = Buffer.alloc(MiB, 0x41);
+      let written = lead.length;
+      let passedAt: number | undefined;
+      req.write(lead);
+      while (answered === undefined && written < total && !req.destroyed) {
+        const more = req.write(chunk);
+        written += chunk.length;
+        if (passedAt === undefined && written > limit) passedAt = performance.now();
+        if (!more) await Promise.race([once(req, 'drain'), responded, closed]);
+      }
+      await Promise.race([responded, closed]);
+      req.destroy();
+
+      expect(answered?.status).toBe(413);
+      expect(JSON.parse(answered?.body ?? '{}')).toMatchObject({ errorCode: 1006 });
+      expect(answered!.at - (passedAt ?? answered!.at)).toBeLessThan(2000);
+      expect(written).toBeLessThan(total);
+    },
+  );
+});
