@@ -29,8 +29,9 @@ describe('CapacitorImagePicker', () => {
   ])(
     'asks the plugin for %s, bounded, as a file, with its default quality',
     async (_w, o, want) => {
-      const path = await new CapacitorImagePicker().pick({ ...o, ...BOUNDS });
-      expect(path).toBe('file:///cache/picked.jpg');
+      const picked = await new CapacitorImagePicker().pick({ ...o, ...BOUNDS });
+      // The plugin tells no size: the home screen decodes the file for it.
+      expect(picked).toEqual({ path: 'file:///cache/picked.jpg' });
       const [request] = camera.getPhoto.mock.calls[0] as [Record<string, unknown>];
       expect(request).toMatchObject({ ...want, resultType: 'uri', width: 1000, height: 1000 });
       expect(request).not.toHaveProperty('quality');

@@ -21,6 +21,7 @@ vi.mock('../src/ui/common/toast', async (original) => ({
 let services: FakePlatform;
 let answer: { resolve(body: JsonValue): void; reject(error: Error): void };
 let uploads: string[];
+let uploadedBytes: (Uint8Array | undefined)[];
 /** Frames are run by the test, so the after-first-layout hook does not depend on timing. */
 const frames = new Map<number, FrameRequestCallback>();
 let lastFrame = 0;
@@ -38,8 +39,10 @@ beforeEach(() => {
   setLogSink(() => {});
   toasts.length = 0;
   uploads = [];
-  vi.spyOn(Http, 'gpuCompute').mockImplementation((path: string) => {
+  uploadedBytes = [];
+  vi.spyOn(Http, 'gpuCompute').mockImplementation((path: string, contents?: Uint8Array) => {
     uploads.push(path);
+    uploadedBytes.push(contents);
     return new Promise<JsonValue>((resolve, reject) => (answer = { resolve, reject }));
   });
   URL.createObjectURL = vi.fn(() => 'blob:picture');
@@ -101,6 +104,8 @@ describe('ComputeScreen', () => {
     captured(400, 756);
     open();
     expect(uploads).toEqual(['/picked/tubes.jpg']);
+    // The bytes it shows are the ones it sends: the file is not read again.
+    expect(uploadedBytes).toEqual([new Uint8Array([1, 2, 3])]);
     expect(title()).toBe('识别结果');
     expect(services.loading.events).toEqual([]);
     await afterFirstLayout();

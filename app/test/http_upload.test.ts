@@ -127,6 +127,15 @@ describe.each([
     ]);
   });
 
+  it('sends the contents it is handed without reading the file at the path again', async () => {
+    // Nothing lies at this path: a read of it would fail the upload.
+    await Http.gpuCompute(join(dir, 'shown.jpg'), photo);
+    const [request] = server.requests;
+    if (!request) throw new Error('no request');
+    expect(request.body.equals(expectedBody(boundaryOf(request), 'shown.jpg', photo))).toBe(true);
+    expect(headerValues(request, 'content-length')).toEqual([String(request.body.length)]);
+  });
+
   it('draws a fresh boundary per upload, the same in the header and every delimiter', async () => {
     const path = file('photo.jpg', photo);
     await Http.gpuCompute(path);

@@ -188,12 +188,13 @@ describe('the browser picker', () => {
     // jsdom decodes no pictures: a file it cannot measure is kept as it is.
     const first = new File(['first'], 'IMG_1.JPG', { type: 'image/jpeg' });
     const a = await pickFile(first);
-    expect(a).toMatch(/^\/picked\/.+\.jpg$/);
-    expect(store.get(a ?? '')).toBe(first);
+    // Not measured here, so no size: the home screen's decoder then tells (or fails).
+    expect(a).toEqual({ path: expect.stringMatching(/^\/picked\/.+\.jpg$/) });
+    expect(store.get(a?.path ?? '')).toBe(first);
     const second = new File(['second'], 'shot', { type: 'image/png' });
     const b = await pickFile(second);
-    expect(b).toMatch(/\.png$/);
-    expect([...store.entries()]).toEqual([[b, second]]);
+    expect(b?.path).toMatch(/\.png$/);
+    expect([...store.entries()]).toEqual([[b?.path, second]]);
   });
 
   it('ends a chooser that never reported back when the next one opens', async () => {

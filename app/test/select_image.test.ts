@@ -42,7 +42,7 @@ describe('pickPicture', () => {
 
   it('reads and decodes the picked file under "处理中", then takes the overlay down', async () => {
     const bytes = new Uint8Array([1, 2, 3, 4]);
-    services.picker.answers.push('/picked/a.jpg');
+    services.picker.answers.push({ path: '/picked/a.jpg' });
     services.files.put('/picked/a.jpg', bytes);
     services.imageDecoder.size = { width: 1000, height: 750 };
     const picture = await pickPicture(services, 'album');
@@ -53,14 +53,30 @@ describe('pickPicture', () => {
       imagePath: '/picked/a.jpg',
     });
     expect(services.imageDecoder.decoded).toEqual([bytes]);
+    expect(services.files.reads).toEqual(['readAll /picked/a.jpg']);
     expect(services.loading.events).toEqual(['show:处理中', 'dismiss']);
+  });
+
+  it('reads the file once and decodes it no more when the picker measured it', async () => {
+    const bytes = new Uint8Array([9, 8, 7]);
+    services.picker.answers.push({ path: '/picked/c.jpg', size: { width: 640, height: 1000 } });
+    services.files.put('/picked/c.jpg', bytes);
+    const picture = await pickPicture(services, 'camera');
+    expect(picture).toEqual({
+      imageBytes: bytes,
+      width: 640,
+      height: 1000,
+      imagePath: '/picked/c.jpg',
+    });
+    expect(services.files.reads).toEqual(['readAll /picked/c.jpg']);
+    expect(services.imageDecoder.decoded).toEqual([]);
   });
 
   it.each([
     ['a file that cannot be read', 'unreadable'],
     ['bytes that cannot be decoded', 'undecodable'],
   ] as const)('takes the overlay down and fails for %s', async (_name, fault) => {
-    services.picker.answers.push('/picked/b.jpg');
+    services.picker.answers.push({ path: '/picked/b.jpg' });
     services.files.put('/picked/b.jpg', 'text');
     if (fault === 'unreadable') services.files.unreadable.add('/picked/b.jpg');
     else services.imageDecoder.fail = true;

@@ -19,18 +19,23 @@ export interface RecognitionUploadOptions {
 
 /**
  * Uploads the picture at `path` to the recognition service and gives the
- * decoded answer (the envelope, read with `circlesOfAnswer`). The file is
- * streamed from storage, never read whole; a path that names no readable file
- * fails before anything is sent. The upload fails when no complete answer
+ * decoded answer (the envelope, read with `circlesOfAnswer`). A caller that
+ * holds the file's contents already hands them over as `contents`, and the
+ * file is not read again; otherwise it is streamed from storage, never read
+ * whole, and a path that names no readable file fails before anything is sent. The upload fails when no complete answer
  * arrives within `timeoutMs`, so a silent service cannot keep the result
  * screen waiting.
  */
 export async function uploadPicture(
   options: RecognitionUploadOptions,
   path: string,
+  contents?: Uint8Array,
 ): Promise<JsonValue> {
   const url = `${options.serviceUrl}/`;
-  const file = await options.files.blob(path);
+  const file =
+    contents === undefined
+      ? await options.files.blob(path)
+      : new Blob([contents as Uint8Array<ArrayBuffer>]);
   const form = new MultipartForm()
     .addField('type', OBJECT_KIND)
     .addFile('image', file, fileName(path), 'application/octet-stream');

@@ -11,8 +11,12 @@ import { Global } from './global';
  * hands them to the exchange in `api/`.
  */
 export const Http = {
-  /** Uploads the picture at `imagePath`; gives the decoded answer (see `uploadPicture`). */
-  gpuCompute(imagePath: string): Promise<JsonValue> {
+  /**
+   * Uploads the picture at `imagePath`; gives the decoded answer (see
+   * `uploadPicture`). The result screen hands over the bytes it shows, so the
+   * picture is read only once.
+   */
+  gpuCompute(imagePath: string, contents?: Uint8Array): Promise<JsonValue> {
     const settings = config();
     return uploadPicture(
       {
@@ -22,6 +26,7 @@ export const Http = {
         files: platform().files,
       },
       imagePath,
+      contents,
     );
   },
 

@@ -4,6 +4,8 @@ import { FileAccessError, type FilesService } from './definitions';
 export class FakeFiles implements FilesService {
   readonly files = new Map<string, Uint8Array>();
   readonly unreadable = new Set<string>();
+  /** Every read, in order: the operation and the path. */
+  readonly reads: string[] = [];
 
   put(path: string, bytes: Uint8Array | string): this {
     this.files.set(path, typeof bytes === 'string' ? new TextEncoder().encode(bytes) : bytes);
@@ -23,10 +25,12 @@ export class FakeFiles implements FilesService {
   }
 
   blob(path: string): Promise<Blob> {
+    this.reads.push(`blob ${path}`);
     return this.get(path).then((bytes) => new Blob([bytes.slice()]));
   }
 
   readAll(path: string): Promise<Uint8Array> {
+    this.reads.push(`readAll ${path}`);
     return this.get(path).then((bytes) => bytes.slice());
   }
 }

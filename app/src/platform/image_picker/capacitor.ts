@@ -5,7 +5,7 @@ import {
   CameraSource,
   type ImageOptions,
 } from '@capacitor/camera';
-import type { ImagePickerService, PickOptions } from './definitions';
+import type { ImagePickerService, PickedFile, PickOptions } from './definitions';
 
 /** Capacitor's camera rejects with "User cancelled photos app" (and similar) on a cancel. */
 function isCancel(error: unknown): boolean {
@@ -15,7 +15,7 @@ function isCancel(error: unknown): boolean {
 
 /** The system camera or photo picker; the plugin scales into the bounds and writes a file. */
 export class CapacitorImagePicker implements ImagePickerService {
-  async pick(options: PickOptions): Promise<string | undefined> {
+  async pick(options: PickOptions): Promise<PickedFile | undefined> {
     // No quality setting: the plugin's default applies.
     const request: ImageOptions = {
       resultType: CameraResultType.Uri,
@@ -29,7 +29,8 @@ export class CapacitorImagePicker implements ImagePickerService {
     try {
       const photo = await Camera.getPhoto(request);
       if (!photo.path) throw new Error('The camera handed back no file path');
-      return photo.path;
+      // The plugin reports no size: the file is decoded once to learn it.
+      return { path: photo.path };
     } catch (error) {
       if (isCancel(error)) return undefined;
       throw error;

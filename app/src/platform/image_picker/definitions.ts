@@ -1,3 +1,5 @@
+import type { PictureSize } from '../image_decoder/definitions';
+
 export type PictureSource = 'camera' | 'album';
 
 export interface PickOptions {
@@ -9,7 +11,18 @@ export interface PickOptions {
   readonly preferRearCamera: boolean;
 }
 
+/** The picked picture's file, and its size when the picker had to decode it anyway. */
+export interface PickedFile {
+  readonly path: string;
+  /**
+   * Width and height in pixels (as shown: EXIF orientation applied), when the
+   * picker learned them on its way (the web's does, to fit the picture into
+   * the bounds); absent when only a decode of the file can tell.
+   */
+  readonly size?: PictureSize;
+}
+
 export interface ImagePickerService {
-  /** The path of the picture's file, within the bounds; undefined when the user cancels. */
-  pick(options: PickOptions): Promise<string | undefined>;
+  /** The picture's file, within the bounds; undefined when the user cancels. */
+  pick(options: PickOptions): Promise<PickedFile | undefined>;
 }

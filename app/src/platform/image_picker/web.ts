@@ -1,4 +1,5 @@
-import type { ImagePickerService, PickOptions } from './definitions';
+import type { PictureSize } from '../image_decoder/definitions';
+import type { ImagePickerService, PickedFile, PickOptions } from './definitions';
 import { fitWithin } from './fit_within';
 
 /** Where the web picker keeps the picture, so that file reads and the upload find it by path. */
@@ -36,7 +37,7 @@ export class WebImagePicker implements ImagePickerService {
     private readonly doc: Document = document,
   ) {}
 
-  async pick(options: PickOptions): Promise<string | undefined> {
+  async pick(options: PickOptions): Promise<PickedFile | undefined> {
     const file = await this.choose(options);
     if (!file) return undefined;
     const picture = await scaledInto(file, options.maxWidth, options.maxHeight);
@@ -45,7 +46,7 @@ export class WebImagePicker implements ImagePickerService {
     if (this.lastPath !== undefined) this.store.remove(this.lastPath);
     this.store.put(path, picture.blob);
     this.lastPath = path;
-    return path;
+    return picture.size === undefined ? { path } : { path, size: picture.size };
   }
 
   /** Opens the chooser; a cancel ("cancel" event, or a change to no file) yields undefined. */
@@ -82,12 +83,15 @@ function extensionOf(file: File): string {
   return (fromName ?? EXTENSIONS[file.type] ?? 'img').toLowerCase();
 }
 
-/** The file itself when it fits (or cannot be decoded here: the reader reports that), else a copy within the bounds. */
+/**
+ * The file itself when it fits (or cannot be decoded here: the reader reports
+ * that), else a copy within the bounds; with the size the one decode found.
+ */
 async function scaledInto(
   file: File,
   maxWidth: number,
   maxHeight: number,
-): Promise<{ blob: Blob; extension: string }> {
+): Promise<{ blob: Blob; extension: string; size?: PictureSize }> {
   let bitmap: ImageBitmap;
   try {
     bitmap = await createImageBitmap(file);
@@ -96,7 +100,13 @@ async function scaledInto(
   }
   try {
     const size = fitWithin(bitmap.width, bitmap.height, maxWidth, maxHeight);
-    if (!size.scaled) return { blob: file, extension: extensionOf(file) };
+    if (!size.scaled) {
+      return {
+        blob: file,
+        extension: extensionOf(file),
+        size: { width: bitmap.width, height: bitmap.height },
+      };
+    }
     const canvas = document.createElement('canvas');
     canvas.width = size.width;
     canvas.height = size.height;
@@ -111,7 +121,7 @@ async function scaledInto(
       canvas.toBlob((b) => resolve(b), 'image/jpeg'),
     );
     if (!blob) throw new Error('This browser could not encode the scaled picture');
-    return { blob, extension: 'jpg' };
+    return { blob, extension: 'jpg', size: { width: size.width, height: size.height } };
   } finally {
     bitmap.close();
   }

@@ -24,8 +24,9 @@ export interface PictureServices {
 }
 
 /**
- * Takes or picks one picture within 1000 x 1000 pixels, then reads and decodes
- * it under the "处理中" overlay. Undefined when the user cancels (no overlay is
+ * Takes or picks one picture within 1000 x 1000 pixels, then reads it (once:
+ * the result screen shows and uploads these bytes) and decodes it under the
+ * "处理中" overlay, unless the picker already decoded it. Undefined when the user cancels (no overlay is
  * shown then). A picture that cannot be read or decoded takes the overlay down
  * and fails, so the screen is never left covered.
  */
@@ -33,18 +34,20 @@ export async function pickPicture(
   services: PictureServices,
   source: PictureSource,
 ): Promise<PickedPicture | undefined> {
-  const imagePath = await services.picker.pick({
+  const picked = await services.picker.pick({
     source,
     maxWidth: PICTURE_MAX_SIZE,
     maxHeight: PICTURE_MAX_SIZE,
     preferRearCamera: source === 'camera',
   });
-  if (imagePath === undefined) return undefined;
+  if (picked === undefined) return undefined;
+  const imagePath = picked.path;
   services.loading.show(PROCESSING_STATUS);
   let picture: PickedPicture;
   try {
     const imageBytes = await services.files.readAll(imagePath);
-    const { width, height } = await services.imageDecoder.decodeSize(imageBytes);
+    // A picker that decoded the picture already (to fit it) has told its size.
+    const { width, height } = picked.size ?? (await services.imageDecoder.decodeSize(imageBytes));
     picture = { imageBytes, width, height, imagePath };
   } catch (error) {
     services.loading.dismiss();

@@ -24,7 +24,7 @@ export interface ComputeScreenProps {
   /** Its decoded size in pixels. */
   readonly width: number;
   readonly height: number;
-  /** Its file: this is what is uploaded. */
+  /** Its file's path; the upload sends `imageBytes`, which were read from it. */
   readonly imagePath: string;
 }
 
@@ -55,7 +55,7 @@ export function ComputeScreen({ imageBytes, width, height, imagePath }: ComputeS
   // Creation: the upload starts once (the ref survives React's development re-run of effects).
   useLayoutEffect(() => {
     shown.current = true;
-    upload.current ??= Http.gpuCompute(imagePath).then(
+    upload.current ??= Http.gpuCompute(imagePath, imageBytes).then(
       (body) => {
         settled.current = true;
         platform().loading.dismiss();
@@ -81,7 +81,7 @@ export function ComputeScreen({ imageBytes, width, height, imagePath }: ComputeS
     return () => {
       shown.current = false;
     };
-  }, [imagePath]);
+  }, [imagePath, imageBytes]);
 
   useAfterFirstLayout(() => {
     if (Global.profile.screenSize.isGetSize !== true) {
