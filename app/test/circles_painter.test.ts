@@ -64,6 +64,14 @@ describe('fitting the picture', () => {
     ],
     [300, 300, { width: 400, height: 700 }, 0.75, { left: 0, top: 150, width: 400, height: 400 }],
     [1000, 1000, { width: 400, height: 700 }, 2.5, { left: 0, top: 150, width: 400, height: 400 }],
+    // A quotient that is no whole number: rounded to 2, the picture would overflow the canvas.
+    [
+      999,
+      10,
+      { width: 400, height: 700 },
+      2.4975,
+      { left: 0, top: 347.997997998, width: 400, height: 4.004004004 },
+    ],
   ])('%i x %i on %o takes scale %f', (width, height, canvas, scale, placement) => {
     const s = scaleFor(width, height, canvas);
     expect(s).toBeCloseTo(scale, 12);
@@ -72,11 +80,6 @@ describe('fitting the picture', () => {
     expect(shown.top).toBeCloseTo(placement.top, 9);
     expect(shown.width).toBeCloseTo(placement.width, 9);
     expect(shown.height).toBeCloseTo(placement.height, 9);
-  });
-
-  it('divides in floating point, not in integers', () => {
-    // 999 / 400 would be 2 in integer division.
-    expect(scaleFor(999, 10, { width: 400, height: 700 })).toBe(2.4975);
   });
 });
 

@@ -116,6 +116,35 @@ describe('ComputeScreen', () => {
     expect(uploads).toHaveLength(1);
   });
 
+  it('repaints the overlay after every composition: cleared, then each disc', async () => {
+    const painted: string[] = [];
+    const context = {
+      fillStyle: '',
+      globalAlpha: 1,
+      globalCompositeOperation: 'source-over',
+      setTransform: () => undefined,
+      clearRect: () => painted.push('clear'),
+      beginPath: () => undefined,
+      arc: (x: number, y: number, r: number) => painted.push(`disc ${x} ${y} ${r}`),
+      fill: () => undefined,
+    };
+    HTMLCanvasElement.prototype.getContext = vi.fn(
+      () => context,
+    ) as unknown as typeof HTMLCanvasElement.prototype.getContext;
+    captured(400, 756);
+    open();
+    expect(painted).toEqual(['clear']);
+    await answerWith(THREE);
+    // Picture pixels over the scale 2.5 (1000 x 750 into 400 x 700).
+    expect(painted).toEqual([
+      'clear',
+      'clear',
+      'disc 200 150 20',
+      'disc 0.4 0.8 1.2',
+      'disc 3.6 3.6 3.6',
+    ]);
+  });
+
   it('fits the picture into the canvas from the stored metrics', () => {
     captured(400, 756);
     open();

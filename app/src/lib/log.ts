@@ -1,15 +1,8 @@
-/**
- * The debug log: one line per event. Lines go to the console and to a small
- * in-memory ring, which tests and the start-up failure page can read.
- */
-const MAX_LINES = 200;
-const lines: string[] = [];
+/** The debug log: one line per event, written to the console (tests replace the sink). */
 type Sink = (line: string) => void;
 let sink: Sink = (line) => console.log(line);
 
 export function debugLog(line: string): void {
-  lines.push(line);
-  if (lines.length > MAX_LINES) lines.shift();
   sink(line);
 }
 
@@ -19,12 +12,7 @@ export function describeError(error: unknown): string {
   return String(error);
 }
 
-export function recentLogLines(): readonly string[] {
-  return lines;
-}
-
-/** For tests: replaces where lines go and clears the ring. */
+/** For tests: replaces where lines go. */
 export function setLogSink(next: Sink): void {
   sink = next;
-  lines.length = 0;
 }

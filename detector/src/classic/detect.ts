@@ -285,19 +285,6 @@ function refine(a: number, b: number, c: number): number {
   return d < 0 ? Math.max(-0.5, Math.min(0.5, (0.5 * (a - c)) / d)) : 0;
 }
 
-/** The tube scale the detector settles on: radius in picture pixels and the kind of centre. */
-export function estimateScale(
-  picture: Picture,
-  options: ClassicOptions = {},
-): { radius: number; polarity: 'bright' | 'dark' } | undefined {
-  const factor = Math.max(
-    1,
-    Math.round(Math.max(picture.width, picture.height) / (options.workSize ?? DEFAULTS.workSize)),
-  );
-  const scale = chooseScale(buildPyramid(picture, factor));
-  return scale && { radius: scale.radius * factor, polarity: scale.polarity };
-}
-
 /**
  * Finds tube and bar ends in a picture: synchronous, pure TypeScript, working
  * buffers reused between calls on the same thread.

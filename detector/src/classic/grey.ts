@@ -33,38 +33,6 @@ export function greyDownscaled(picture: Picture, factor: number, out?: Float32Ar
   return { data: dst, width: w, height: h };
 }
 
-/** Bilinear resampling of `src` to `width` x `height`. */
-export function resample(
-  src: GreyImage,
-  width: number,
-  height: number,
-  out?: Float32Array,
-): GreyImage {
-  const dst = out && out.length >= width * height ? out : new Float32Array(width * height);
-  const sx = src.width / width;
-  const sy = src.height / height;
-  const maxX = src.width - 1;
-  const maxY = src.height - 1;
-  for (let y = 0; y < height; y++) {
-    const fy = Math.min(maxY, Math.max(0, (y + 0.5) * sy - 0.5));
-    const y0 = Math.floor(fy);
-    const y1 = Math.min(maxY, y0 + 1);
-    const ty = fy - y0;
-    for (let x = 0; x < width; x++) {
-      const fx = Math.min(maxX, Math.max(0, (x + 0.5) * sx - 0.5));
-      const x0 = Math.floor(fx);
-      const x1 = Math.min(maxX, x0 + 1);
-      const tx = fx - x0;
-      const a = src.data[y0 * src.width + x0] ?? 0;
-      const b = src.data[y0 * src.width + x1] ?? 0;
-      const c = src.data[y1 * src.width + x0] ?? 0;
-      const d = src.data[y1 * src.width + x1] ?? 0;
-      dst[y * width + x] = (a + (b - a) * tx) * (1 - ty) + (c + (d - c) * tx) * ty;
-    }
-  }
-  return { data: dst, width, height };
-}
-
 /** Half-size image by averaging 2 x 2 blocks (an odd last row or column is dropped). */
 export function halve(src: GreyImage, out?: Float32Array): GreyImage {
   const w = Math.max(1, Math.floor(src.width / 2));

@@ -29,17 +29,11 @@ interface Entry {
 }
 
 const NavigatorContext = createContext<Navigator | null>(null);
-const PageActiveContext = createContext(true);
 
 export function useNavigator(): Navigator {
   const nav = useContext(NavigatorContext);
   if (!nav) throw new Error('useNavigator outside the page stack');
   return nav;
-}
-
-/** Whether the page is the one on top (pages below keep their state but are hidden). */
-export function usePageActive(): boolean {
-  return useContext(PageActiveContext);
 }
 
 const ENTER_MS = 280;
@@ -126,7 +120,7 @@ export function PageStack({ initial }: { initial: ReactElement }) {
               inert={!isTop}
               data-page-depth={index}
             >
-              <PageActiveContext.Provider value={isTop}>{entry.element}</PageActiveContext.Provider>
+              {entry.element}
             </div>
           );
         })}

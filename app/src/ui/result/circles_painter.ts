@@ -65,19 +65,15 @@ export function placePicture(
 
 /**
  * Draws the answer's circles as filled green discs over the picture. Made anew
- * at each composition with the list and scale of that moment; it owns nothing
- * and always repaints.
+ * at each composition with the list and scale of that moment; it owns nothing.
+ * The screen repaints with it after every composition, never asking whether
+ * anything changed.
  */
 export class CirclesPainter {
   constructor(
     readonly circleList: readonly PlacedCircle[],
     readonly scale: number,
   ) {}
-
-  /** Never reports that nothing changed: the screen's composition is the signal to repaint. */
-  shouldRepaint(): boolean {
-    return true;
-  }
 
   /** The discs in list order, in display units with the picture's top-left corner as origin. */
   discs(): Disc[] {

@@ -145,7 +145,7 @@ function PictureStage({
   const canvasRef = useRef<HTMLCanvasElement>(null);
   useLayoutEffect(() => {
     const canvas = canvasRef.current;
-    if (!canvas || !painter.shouldRepaint()) return;
+    if (!canvas) return;
     const ratio = platform().windowMetrics.read().devicePixelRatio || 1;
     const backingWidth = Math.round(canvasSize.width * ratio);
     const backingHeight = Math.round(canvasSize.height * ratio);
