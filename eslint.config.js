@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
@@ -5,6 +6,9 @@ import globals from 'globals';
 import importX from 'eslint-plugin-import-x';
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 import { appFloorZones } from './app/lint/floors.js';
+
+/** The zones below are paths from here, wherever eslint is started. */
+const repoRoot = fileURLToPath(new URL('.', import.meta.url));
 
 export default tseslint.config(
   {
@@ -69,7 +73,10 @@ export default tseslint.config(
     },
     rules: {
       'import-x/no-cycle': ['error', { ignoreExternal: true }],
-      'import-x/no-restricted-paths': ['error', { zones: appFloorZones('./app/src') }],
+      'import-x/no-restricted-paths': [
+        'error',
+        { basePath: repoRoot, zones: appFloorZones('./app/src') },
+      ],
     },
   },
   {
