@@ -1,0 +1,66 @@
+import Papa from 'papaparse';
+import { describe, expect, it } from 'vitest';
+import { type CountRecord, localIsoTime, NO_RECORD_CORRECTIONS } from '../src/ui/records/count_record';
+import { csvFileName, recordsCsv } from '../src/ui/records/records_csv';
+
+function record(id: number, count: number, answeredCount: number, note: string): CountRecord {
+  return {
+    id,
+    takenAt: `2026-12-20T18:0${id}:00+08:00`,
+    takenMs: 0,
+    answeredCount,
+    count,
+    circles: [],
+    corrections: NO_RECORD_CORRECTIONS,
+    note,
+    thumbnail: { bytes: new ArrayBuffer(0), type: 'image/jpeg', width: 1, height: 1 },
+  };
+}
+
+const NOTES = [
+  ['plain', '50×50×2.0 6米 A3'],
+  ['a comma', '50×50, A3'],
+  ['quotes', 'grade "Q235", batch 7'],
+  ['a line break', 'line one\nline two'],
+  ['a CRLF and a leading blank', ' a\r\nb'],
+  ['nothing', ''],
+  ['a formula-looking start', '=SUM(A1)'],
+] as const;
+
+describe('records as CSV', () => {
+  it('starts with the byte-order mark and the header, CRLF between rows', () => {
+    const text = recordsCsv([record(1, 12, 12, 'x')]);
+    expect(text.startsWith('\uFEFF时间,数量,自动数量,备注,编号\r\n')).toBe(true);
+    expect(text.slice(1)).toBe('时间,数量,自动数量,备注,编号\r\n2026-12-20T18:01:00+08:00,12,12,x,1\r\n');
+  });
+
+  it('quotes what needs quoting, and every note comes back whole through a CSV parser', () => {
+    const records = NOTES.map(([, note], i) => record(i + 1, 100 + i, 90 + i, note));
+    const text = recordsCsv(records);
+    expect(text).toContain(',"50×50, A3",');
+    expect(text).toContain(',"grade ""Q235"", batch 7",');
+    const parsed = Papa.parse<string[]>(text.slice(1), { header: false, skipEmptyLines: true });
+    expect(parsed.errors).toEqual([]);
+    expect(parsed.data[0]).toEqual(['时间', '数量', '自动数量', '备注', '编号']);
+    expect(parsed.data.slice(1)).toEqual(
+      records.map((r) => [r.takenAt, String(r.count), String(r.answeredCount), r.note, String(r.id)]),
+    );
+  });
+
+  it('writes only the header when no record is shown', () => {
+    expect(recordsCsv([])).toBe('\uFEFF时间,数量,自动数量,备注,编号\r\n');
+  });
+
+  it('names the file after the local day', () => {
+    expect(csvFileName(new Date(2026, 0, 5, 23, 59))).toBe('tallivo-records-20260105.csv');
+  });
+});
+
+describe('record time', () => {
+  it('is local time with the offset, and names the same moment', () => {
+    const moment = new Date(Date.UTC(2026, 11, 20, 10, 12, 1));
+    const text = localIsoTime(moment);
+    expect(text).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d[+-]\d\d:\d\d$/);
+    expect(new Date(text).getTime()).toBe(moment.getTime());
+  });
+});
