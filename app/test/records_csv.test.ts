@@ -1,6 +1,10 @@
 import Papa from 'papaparse';
 import { describe, expect, it } from 'vitest';
-import { type CountRecord, localIsoTime, NO_RECORD_CORRECTIONS } from '../src/ui/records/count_record';
+import {
+  type CountRecord,
+  localIsoTime,
+  NO_RECORD_CORRECTIONS,
+} from '../src/ui/records/count_record';
 import { csvFileName, recordsCsv } from '../src/ui/records/records_csv';
 
 function record(id: number, count: number, answeredCount: number, note: string): CountRecord {
@@ -31,7 +35,9 @@ describe('records as CSV', () => {
   it('starts with the byte-order mark and the header, CRLF between rows', () => {
     const text = recordsCsv([record(1, 12, 12, 'x')]);
     expect(text.startsWith('\uFEFF时间,数量,自动数量,备注,编号\r\n')).toBe(true);
-    expect(text.slice(1)).toBe('时间,数量,自动数量,备注,编号\r\n2026-12-20T18:01:00+08:00,12,12,x,1\r\n');
+    expect(text.slice(1)).toBe(
+      '时间,数量,自动数量,备注,编号\r\n2026-12-20T18:01:00+08:00,12,12,x,1\r\n',
+    );
   });
 
   it('quotes what needs quoting, and every note comes back whole through a CSV parser', () => {
@@ -43,7 +49,13 @@ describe('records as CSV', () => {
     expect(parsed.errors).toEqual([]);
     expect(parsed.data[0]).toEqual(['时间', '数量', '自动数量', '备注', '编号']);
     expect(parsed.data.slice(1)).toEqual(
-      records.map((r) => [r.takenAt, String(r.count), String(r.answeredCount), r.note, String(r.id)]),
+      records.map((r) => [
+        r.takenAt,
+        String(r.count),
+        String(r.answeredCount),
+        r.note,
+        String(r.id),
+      ]),
     );
   });
 

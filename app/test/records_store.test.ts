@@ -48,7 +48,12 @@ async function freshStore(
   persistence?: StoragePersistence,
   extra: Partial<OpenOptions> = {},
 ): Promise<{ store: RecordsStore; options: OpenOptions }> {
-  const options: OpenOptions = { name: 'records-test', indexedDB: new IDBFactory(), IDBKeyRange, ...extra };
+  const options: OpenOptions = {
+    name: 'records-test',
+    indexedDB: new IDBFactory(),
+    IDBKeyRange,
+    ...extra,
+  };
   const store = new RecordsStore(await openRecordsDatabase(options), persistence);
   return { store, options };
 }
@@ -85,7 +90,11 @@ describe('records store', () => {
   it('updates the count, corrections and note of a kept record, and says when it is gone', async () => {
     const { store } = await freshStore();
     const id = await store.keep(newRecord(1_000, 3), image(1));
-    const corrections = { added: [{ x: 1, y: 2, r: 3 }], removed: [0, 2], area: { x0: 0, y0: 0, x1: 9, y1: 9 } };
+    const corrections = {
+      added: [{ x: 1, y: 2, r: 3 }],
+      removed: [0, 2],
+      area: { x0: 0, y0: 0, x1: 9, y1: 9 },
+    };
     expect(await store.update(id, { count: 2, corrections })).toBe(true);
     expect(await store.update(id, { note: '50×50, A3' })).toBe(true);
     const record = await store.get(id);
@@ -115,7 +124,7 @@ describe('records store', () => {
 
   it('follows changes with a live list', async () => {
     const { store } = await freshStore();
-    const seen: number[][] = [];
+    const seen: unknown[][] = [];
     const stop = store.watchList(
       (list) => seen.push(list.map((r) => r.count)),
       (error) => seen.push([-1, String(error)]),
@@ -161,7 +170,12 @@ describe('records database versions', () => {
   ])('refuses a database left by a newer version, %s, and deletes nothing', async (_name, wrap) => {
     const factory = new IDBFactory();
     const newer = new RecordsStore(
-      await openRecordsDatabase({ name: 'r', indexedDB: factory, IDBKeyRange, schema: [...RECORDS_SCHEMA, VERSION_2] }),
+      await openRecordsDatabase({
+        name: 'r',
+        indexedDB: factory,
+        IDBKeyRange,
+        schema: [...RECORDS_SCHEMA, VERSION_2],
+      }),
       undefined,
     );
     await newer.keep(newRecord(1_000, 3, 'from v2'), image(1));
@@ -176,7 +190,12 @@ describe('records database versions', () => {
     expect((error as Error).message).toMatch(/^无法打开记录/);
 
     const again = new RecordsStore(
-      await openRecordsDatabase({ name: 'r', indexedDB: factory, IDBKeyRange, schema: [...RECORDS_SCHEMA, VERSION_2] }),
+      await openRecordsDatabase({
+        name: 'r',
+        indexedDB: factory,
+        IDBKeyRange,
+        schema: [...RECORDS_SCHEMA, VERSION_2],
+      }),
       undefined,
     );
     expect((await again.list()).map((r) => r.note)).toEqual(['from v2']);
@@ -227,32 +246,44 @@ describe('records store faults', () => {
     ['the DOMException itself', () => new DOMException('quota', 'QuotaExceededError')],
     [
       "Dexie's abort wrapping it",
-      () => new Dexie.AbortError('Transaction aborted', new DOMException('quota', 'QuotaExceededError')),
+      () =>
+        new Dexie.AbortError(
+          'Transaction aborted',
+          new DOMException('quota', 'QuotaExceededError'),
+        ),
     ],
-  ])('a full device (%s) refuses the record with the message, and drops nothing', async (_name, failure) => {
-    const { store } = await freshStore();
-    const kept = await store.keep(newRecord(1_000, 3), image(1));
-    const db = (store as unknown as { db: RecordsDatabase }).db;
-    const add = vi.spyOn(db.pictures, 'add').mockRejectedValueOnce(failure());
-    const error = await store.keep(newRecord(2_000, 4), image(2)).catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(RecordsStorageFullError);
-    expect((error as Error).message).toBe(STORAGE_FULL_MESSAGE);
-    add.mockRestore();
-    // The half-kept record went with its transaction; the earlier one and its picture stay.
-    expect((await store.list()).map((r) => r.id)).toEqual([kept]);
-    expect(await store.picture(kept)).toEqual(image(1));
-    const update = vi
-      .spyOn(db.records, 'update')
-      .mockRejectedValueOnce(new DOMException('quota', 'QuotaExceededError'));
-    await expect(store.update(kept, { note: 'x' })).rejects.toBeInstanceOf(RecordsStorageFullError);
-    update.mockRestore();
-  });
+  ])(
+    'a full device (%s) refuses the record with the message, and drops nothing',
+    async (_name, failure) => {
+      const { store } = await freshStore();
+      const kept = await store.keep(newRecord(1_000, 3), image(1));
+      const db = (store as unknown as { db: RecordsDatabase }).db;
+      const add = vi.spyOn(db.pictures, 'add').mockRejectedValueOnce(failure());
+      const error = await store.keep(newRecord(2_000, 4), image(2)).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(RecordsStorageFullError);
+      expect((error as Error).message).toBe(STORAGE_FULL_MESSAGE);
+      add.mockRestore();
+      // The half-kept record went with its transaction; the earlier one and its picture stay.
+      expect((await store.list()).map((r) => r.id)).toEqual([kept]);
+      expect(await store.picture(kept)).toEqual(image(1));
+      const update = vi
+        .spyOn(db.records, 'update')
+        .mockRejectedValueOnce(new DOMException('quota', 'QuotaExceededError'));
+      await expect(store.update(kept, { note: 'x' })).rejects.toBeInstanceOf(
+        RecordsStorageFullError,
+      );
+      update.mockRestore();
+    },
+  );
 
   it.each([
     ['not yet persistent: asks once', false, 1],
     ['already persistent: does not ask', true, 0],
   ])('persistent storage, %s', async (_name, already, asks) => {
-    const persistence = { persisted: vi.fn(async () => already), persist: vi.fn(async () => false) };
+    const persistence = {
+      persisted: vi.fn(async () => already),
+      persist: vi.fn(async () => false),
+    };
     const { store } = await freshStore(persistence);
     await store.keep(newRecord(1_000, 3), image(1));
     await store.keep(newRecord(2_000, 3), image(1));

@@ -16,7 +16,12 @@ export interface RecordCorrections {
   readonly added: readonly RecordCircle[];
   /** Indices into the answer's placeable circles. */
   readonly removed: readonly number[];
-  readonly area: { readonly x0: number; readonly y0: number; readonly x1: number; readonly y1: number } | null;
+  readonly area: {
+    readonly x0: number;
+    readonly y0: number;
+    readonly x1: number;
+    readonly y1: number;
+  } | null;
 }
 
 export const NO_RECORD_CORRECTIONS: RecordCorrections = Object.freeze({

@@ -15,7 +15,9 @@ export function recordsStore(): Promise<RecordsStore> {
     let store: RecordsStore | undefined;
     const attempt = openRecordsDatabase({
       onSuperseded: () => {
-        debugLog('Records: a newer version opened the database in another tab; this tab let go of it');
+        debugLog(
+          'Records: a newer version opened the database in another tab; this tab let go of it',
+        );
         store?.markSuperseded();
         if (opening === attempt) opening = undefined;
       },

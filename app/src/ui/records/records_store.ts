@@ -51,7 +51,10 @@ export class RecordsStore {
   async keep(record: NewCountRecord, picture: StoredImage): Promise<number> {
     const id = await this.write(() =>
       this.db.transaction('rw', this.db.records, this.db.pictures, async () => {
-        const newId = await this.db.records.add({ ...record, note: clampNote(record.note) } as CountRecord);
+        const newId = await this.db.records.add({
+          ...record,
+          note: clampNote(record.note),
+        } as CountRecord);
         await this.db.pictures.add({ id: newId, image: picture });
         return newId;
       }),
@@ -62,7 +65,7 @@ export class RecordsStore {
 
   /** Changes a kept record; false when it no longer exists (deleted meanwhile). */
   async update(id: number, changes: RecordChanges): Promise<boolean> {
-    const patch: Partial<Pick<CountRecord, 'count' | 'corrections' | 'note'>> = {};
+    const patch: { -readonly [K in 'count' | 'corrections' | 'note']?: CountRecord[K] } = {};
     if (changes.count !== undefined) patch.count = changes.count;
     if (changes.corrections !== undefined) patch.corrections = changes.corrections;
     if (changes.note !== undefined) patch.note = clampNote(changes.note);
@@ -188,8 +191,11 @@ export class RecordsStore {
   }
 
   private supersededError(cause?: unknown): RecordsUnavailableError {
-    return new RecordsUnavailableError('a newer version opened the records in another tab; reload', {
-      cause,
-    });
+    return new RecordsUnavailableError(
+      'a newer version opened the records in another tab; reload',
+      {
+        cause,
+      },
+    );
   }
 }

@@ -10,7 +10,11 @@ export interface StoragePersistence {
 export function browserPersistence(
   storage: StorageManager | undefined = globalThis.navigator?.storage,
 ): StoragePersistence | undefined {
-  if (!storage || typeof storage.persist !== 'function' || typeof storage.persisted !== 'function') {
+  if (
+    !storage ||
+    typeof storage.persist !== 'function' ||
+    typeof storage.persisted !== 'function'
+  ) {
     return undefined;
   }
   return {

@@ -1,0 +1,101 @@
+import { debugLog, describeError } from '../../common/log';
+import {
+  localIsoTime,
+  NO_RECORD_CORRECTIONS,
+  type RecordCircle,
+  type RecordCorrections,
+} from './count_record';
+import { RecordsStorageFullError } from './records_errors';
+import type { RecordChanges, RecordsStore } from './records_store';
+import type { PictureCopies } from './picture_copies';
+
+export const TOAST_RECORD_NOT_SAVED = '记录保存失败';
+
+/** What the result screen counted: the uploaded picture and the answer's placeable circles. */
+export interface CountedPicture {
+  readonly imageBytes: Uint8Array;
+  readonly width: number;
+  readonly height: number;
+  readonly circles: readonly RecordCircle[];
+}
+
+export interface KeepDependencies {
+  readonly store: () => Promise<RecordsStore>;
+  readonly copies: (bytes: Uint8Array, width: number, height: number) => Promise<PictureCopies>;
+  readonly toast: (message: string) => void;
+  readonly now: () => Date;
+}
+
+/** The record of one result screen: later corrections go to the same record. */
+export interface KeptRecord {
+  /** The record's id once kept; undefined when keeping failed (the user was told). */
+  readonly id: Promise<number | undefined>;
+  /** Stores the screen's corrections and the count they give (applied in order, after the keeping). */
+  corrected(corrections: RecordCorrections, count: number): void;
+}
+
+function report(what: string, error: unknown, toast: (message: string) => void): void {
+  debugLog(`Records: ${what}: ${describeError(error)}`);
+  toast(error instanceof RecordsStorageFullError ? error.message : TOAST_RECORD_NOT_SAVED);
+}
+
+/**
+ * Keeps a record of a counted picture at once. A failure never reaches the
+ * screen that counted: it is logged and told in one toast.
+ */
+export function keepRecord(counted: CountedPicture, deps: KeepDependencies): KeptRecord {
+  const takenAt = deps.now();
+  const id = (async () => {
+    try {
+      const [store, copies] = await Promise.all([
+        deps.store(),
+        deps.copies(counted.imageBytes, counted.width, counted.height),
+      ]);
+      const kept = await store.keep(
+        {
+          takenAt: localIsoTime(takenAt),
+          takenMs: takenAt.getTime(),
+          answeredCount: counted.circles.length,
+          count: counted.circles.length,
+          circles: counted.circles.map(({ x, y, r }) => ({ x, y, r })),
+          corrections: NO_RECORD_CORRECTIONS,
+          note: '',
+          thumbnail: copies.thumbnail,
+        },
+        copies.picture,
+      );
+      debugLog(`Records: kept record ${kept} (${counted.circles.length})`);
+      return kept;
+    } catch (error) {
+      report('record not kept', error, deps.toast);
+      return undefined;
+    }
+  })();
+
+  let chain: Promise<unknown> = id;
+  return {
+    id,
+    corrected(corrections, count) {
+      chain = chain.then(async () => {
+        const recordId = await id;
+        if (recordId === undefined) return;
+        await updateRecord(deps, recordId, { corrections, count });
+      });
+    },
+  };
+}
+
+/** Changes a kept record; a failure is logged and told, and yields false. */
+export async function updateRecord(
+  deps: Pick<KeepDependencies, 'store' | 'toast'>,
+  id: number,
+  changes: RecordChanges,
+): Promise<boolean> {
+  try {
+    const store = await deps.store();
+    return await store.update(id, changes);
+  } catch (error) {
+    report(`record ${id} not updated`, error, deps.toast);
+    return false;
+  }
+}

@@ -1,0 +1,165 @@
+import { useEffect, useMemo, useState } from 'react';
+import { debugLog, describeError } from '../../common/log';
+import { AppPage } from '../common/app_page';
+import { showToast } from '../common/toast';
+import { useNavigator } from '../nav/navigator';
+import { type CountRecord, isCorrected } from './count_record';
+import { recordsStore } from './records_access';
+import { csvFileName, recordsCsv } from './records_csv';
+import { RECORDS_UNAVAILABLE_MESSAGE } from './records_errors';
+import { DAY_FILTERS, type DayFilter, totalLine, visibleRecords } from './records_filter';
+import { RecordScreen } from './record_screen';
+import { downloadTextFile } from './save_text_file';
+import { StoredImage } from './stored_image';
+import './records.css';
+
+export const MAY_BE_CLEARED = '浏览器可能会清除这些记录';
+const EXPORT_FAILED = '导出失败';
+
+/** "2026-12-20 18:12" from the stored local time, as it was on the device that counted. */
+export function shownTime(takenAt: string): string {
+  const match = /^(\d{4}-\d\d-\d\d)T(\d\d:\d\d)/.exec(takenAt);
+  return match ? `${match[1]} ${match[2]}` : takenAt;
+}
+
+type Loaded =
+  | { readonly state: 'opening' }
+  | { readonly state: 'ready'; readonly records: readonly CountRecord[] }
+  | { readonly state: 'unavailable' };
+
+/** Opens the store and follows its list. */
+function useRecordList(): { loaded: Loaded; persistent: boolean | undefined } {
+  const [loaded, setLoaded] = useState<Loaded>({ state: 'opening' });
+  const [persistent, setPersistent] = useState<boolean | undefined>(undefined);
+  useEffect(() => {
+    let stop: (() => void) | undefined;
+    let gone = false;
+    const unavailable = (error: unknown) => {
+      debugLog(`Records: cannot open the records: ${describeError(error)}`);
+      if (!gone) setLoaded({ state: 'unavailable' });
+    };
+    recordsStore().then((opened) => {
+      if (gone) return;
+      stop = opened.watchList((records) => setLoaded({ state: 'ready', records }), unavailable);
+      void opened.isPersistent().then((value) => {
+        if (!gone) setPersistent(value);
+      });
+    }, unavailable);
+    return () => {
+      gone = true;
+      stop?.();
+    };
+  }, []);
+  return { loaded, persistent };
+}
+
+/** The records kept on this device, newest first, with a search over notes and a day filter. */
+export function RecordsScreen() {
+  const navigator = useNavigator();
+  const { loaded, persistent } = useRecordList();
+  const [search, setSearch] = useState('');
+  const [filter, setFilter] = useState<DayFilter>('all');
+  const records = loaded.state === 'ready' ? loaded.records : undefined;
+  const visible = useMemo(
+    () => (records ? visibleRecords(records, search, filter, new Date()) : []),
+    [records, search, filter],
+  );
+
+  const exportShown = () => {
+    try {
+      downloadTextFile(csvFileName(new Date()), recordsCsv(visible), 'text/csv;charset=utf-8');
+    } catch (error) {
+      debugLog(`Records: export failed: ${describeError(error)}`);
+      showToast(EXPORT_FAILED);
+    }
+  };
+
+  return (
+    <AppPage title="记录" onBack={() => navigator.pop()}>
+      <div className="records" data-testid="records">
+        {persistent === false && (
+          <p className="records__notice" role="status">
+            {MAY_BE_CLEARED}
+          </p>
+        )}
+        {loaded.state === 'unavailable' ? (
+          <p className="records__unavailable" role="alert">
+            {RECORDS_UNAVAILABLE_MESSAGE}
+          </p>
+        ) : (
+          <>
+            <div className="records__tools">
+              <input
+                className="records__search"
+                type="search"
+                aria-label="搜索备注"
+                placeholder="搜索备注"
+                value={search}
+                onChange={(event) => setSearch(event.target.value)}
+              />
+              <button
+                type="button"
+                className="records__export"
+                disabled={visible.length === 0}
+                onClick={exportShown}
+              >
+                导出
+              </button>
+            </div>
+            <div className="records__filters" role="group" aria-label="日期">
+              {DAY_FILTERS.map((option) => (
+                <button
+                  key={option.value}
+                  type="button"
+                  className="records__filter"
+                  aria-pressed={filter === option.value}
+                  onClick={() => setFilter(option.value)}
+                >
+                  {option.label}
+                </button>
+              ))}
+            </div>
+            <div className="records__total" data-testid="records-total">
+              {totalLine(visible)}
+            </div>
+            {records && visible.length === 0 && (
+              <p className="records__empty">
+                {records.length === 0 ? '暂无记录' : '没有符合条件的记录'}
+              </p>
+            )}
+            <div className="records__list" role="list" aria-label="记录列表">
+              {visible.map((record) => (
+                <RecordRow
+                  key={record.id}
+                  record={record}
+                  onOpen={() => navigator.push(<RecordScreen id={record.id} />)}
+                />
+              ))}
+            </div>
+          </>
+        )}
+      </div>
+    </AppPage>
+  );
+}
+
+function RecordRow({ record, onOpen }: { record: CountRecord; onOpen: () => void }) {
+  const corrected = isCorrected(record);
+  return (
+    <div className="records__item" role="listitem">
+      <button type="button" className="records__row" onClick={onOpen}>
+        <span className="records__thumb">
+          <StoredImage image={record.thumbnail} alt="" />
+        </span>
+        <span className="records__text">
+          <span className="records__count">
+            <span data-testid="record-count">{record.count}</span> 根
+            {corrected && <span className="records__corrected">已校对</span>}
+          </span>
+          <span className="records__time">{shownTime(record.takenAt)}</span>
+          {record.note !== '' && <span className="records__note">{record.note}</span>}
+        </span>
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,18 @@
+/**
+ * Saves a text file the way the browser downloads one. A phone's web view
+ * cannot download; there the file goes to the share sheet instead (see
+ * shareTextFile).
+ */
+export function downloadTextFile(name: string, text: string, type: string): void {
+  const url = URL.createObjectURL(new Blob([text], { type }));
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = name;
+  link.rel = 'noopener';
+  link.style.display = 'none';
+  document.body.appendChild(link);
+  link.click();
+  link.remove();
+  // The download has taken its copy once the click has been handled.
+  setTimeout(() => URL.revokeObjectURL(url), 1000);
+}
