@@ -82,7 +82,7 @@ describe('keeping a record of a count', () => {
       takenMs: Date.UTC(2026, 11, 20, 10, 0, 0),
     });
     expect(new Date(record?.takenAt ?? '').getTime()).toBe(Date.UTC(2026, 11, 20, 10, 0, 0));
-    expect(record?.thumbnail.width).toBe(160);
+    expect((await store.thumbnail(id ?? -1))?.width).toBe(160);
     expect((await store.picture(id ?? -1))?.width).toBe(1000);
     expect(toasts).toEqual([]);
   });

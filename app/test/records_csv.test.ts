@@ -1,23 +1,16 @@
 import Papa from 'papaparse';
 import { describe, expect, it } from 'vitest';
-import {
-  type CountRecord,
-  localIsoTime,
-  NO_RECORD_CORRECTIONS,
-} from '../src/ui/records/count_record';
+import { localIsoTime, type RecordSummary } from '../src/ui/records/count_record';
 import { csvFileName, recordsCsv } from '../src/ui/records/records_csv';
 
-function record(id: number, count: number, answeredCount: number, note: string): CountRecord {
+function record(id: number, count: number, answeredCount: number, note: string): RecordSummary {
   return {
     id,
     takenAt: `2026-12-20T18:0${id}:00+08:00`,
     takenMs: 0,
     answeredCount,
     count,
-    circles: [],
-    corrections: NO_RECORD_CORRECTIONS,
     note,
-    thumbnail: { bytes: new ArrayBuffer(0), type: 'image/jpeg', width: 1, height: 1 },
   };
 }
 

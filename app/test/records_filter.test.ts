@@ -1,21 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { type CountRecord, NO_RECORD_CORRECTIONS } from '../src/ui/records/count_record';
+import { type RecordSummary } from '../src/ui/records/count_record';
 import { type DayFilter, totalLine, visibleRecords } from '../src/ui/records/records_filter';
 
 const NOW = new Date(2026, 11, 20, 9, 30);
 const at = (daysAgo: number, hour: number) => new Date(2026, 11, 20 - daysAgo, hour).getTime();
 
-function record(id: number, takenMs: number, count: number, note: string): CountRecord {
+function record(id: number, takenMs: number, count: number, note: string): RecordSummary {
   return {
     id,
     takenAt: '',
     takenMs,
     answeredCount: count,
     count,
-    circles: [],
-    corrections: NO_RECORD_CORRECTIONS,
     note,
-    thumbnail: { bytes: new ArrayBuffer(0), type: 'image/jpeg', width: 1, height: 1 },
   };
 }
 

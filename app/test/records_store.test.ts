@@ -30,6 +30,12 @@ const image = (fill: number, width = 4, height = 3): StoredImage => ({
   height,
 });
 
+/** A record's two pictures: the picture of the given fill and size, and a thumbnail. */
+const images = (fill: number, width = 4, height = 3) => ({
+  picture: image(fill, width, height),
+  thumbnail: image(fill + 100, 160, 120),
+});
+
 function newRecord(takenMs: number, count: number, note = ''): NewCountRecord {
   return {
     takenAt: new Date(takenMs).toISOString(),
@@ -39,7 +45,6 @@ function newRecord(takenMs: number, count: number, note = ''): NewCountRecord {
     circles: Array.from({ length: count }, (_, i) => ({ x: 10 * i + 5, y: 5, r: 4 })),
     corrections: NO_RECORD_CORRECTIONS,
     note,
-    thumbnail: image(1),
   };
 }
 
@@ -74,14 +79,18 @@ const VERSION_2: SchemaVersion = {
 describe('records store', () => {
   it('keeps records newest first, with the picture apart and the note cut to 200 characters', async () => {
     const { store } = await freshStore();
-    const first = await store.keep(newRecord(1_000, 3, 'a'), image(7, 1000, 750));
-    const second = await store.keep(newRecord(3_000, 5, '长'.repeat(250)), image(8));
-    const third = await store.keep(newRecord(2_000, 4), image(9));
+    const first = await store.keep(newRecord(1_000, 3, 'a'), images(7, 1000, 750));
+    const second = await store.keep(newRecord(3_000, 5, '长'.repeat(250)), images(8));
+    const third = await store.keep(newRecord(2_000, 4), images(9));
     const list = await store.list();
     expect(list.map((r) => r.id)).toEqual([second, third, first]);
     expect(new Set([first, second, third]).size).toBe(3);
     expect(list[0]?.note).toBe('长'.repeat(200));
-    expect(list[0]).not.toHaveProperty('picture');
+    for (const key of ['circles', 'corrections', 'thumbnail', 'picture']) {
+      expect(list[0]).not.toHaveProperty(key);
+    }
+    expect((await store.get(first))?.circles).toHaveLength(3);
+    expect((await store.thumbnail(first))?.width).toBe(160);
     const picture = await store.picture(first);
     expect(picture?.width).toBe(1000);
     expect(new Uint8Array(picture?.bytes ?? new ArrayBuffer(0))[2]).toBe(7);
@@ -89,7 +98,7 @@ describe('records store', () => {
 
   it('updates the count, corrections and note of a kept record, and says when it is gone', async () => {
     const { store } = await freshStore();
-    const id = await store.keep(newRecord(1_000, 3), image(1));
+    const id = await store.keep(newRecord(1_000, 3), images(1));
     const corrections = {
       added: [{ x: 1, y: 2, r: 3 }],
       removed: [0, 2],
@@ -105,8 +114,8 @@ describe('records store', () => {
 
   it('deletes a record with its picture and brings both back, under the same id', async () => {
     const { store } = await freshStore();
-    const keep = await store.keep(newRecord(1_000, 3), image(1));
-    const id = await store.keep(newRecord(2_000, 4, 'gone'), image(2));
+    const keep = await store.keep(newRecord(1_000, 3), images(1));
+    const id = await store.keep(newRecord(2_000, 4, 'gone'), images(2));
     const removed = await store.remove(id);
     expect((await store.list()).map((r) => r.id)).toEqual([keep]);
     expect(await store.picture(id)).toBeUndefined();
@@ -119,7 +128,7 @@ describe('records store', () => {
     ]);
     expect(await store.picture(id)).toEqual(image(2));
     // A record kept after the undo takes a new number.
-    expect(await store.keep(newRecord(3_000, 1), image(3))).toBeGreaterThan(id);
+    expect(await store.keep(newRecord(3_000, 1), images(3))).toBeGreaterThan(id);
   });
 
   it('follows changes with a live list', async () => {
@@ -130,7 +139,7 @@ describe('records store', () => {
       (error) => seen.push([-1, String(error)]),
     );
     await vi.waitFor(() => expect(seen).toEqual([[]]));
-    const id = await store.keep(newRecord(1_000, 3), image(1));
+    const id = await store.keep(newRecord(1_000, 3), images(1));
     await vi.waitFor(() => expect(seen.at(-1)).toEqual([3]));
     await store.update(id, { count: 4 });
     await vi.waitFor(() => expect(seen.at(-1)).toEqual([4]));
@@ -141,8 +150,8 @@ describe('records store', () => {
 describe('records database versions', () => {
   it('upgrades a version 1 database to a version that adds a field, losing no record', async () => {
     const { store, options } = await freshStore();
-    const a = await store.keep(newRecord(1_000, 3, 'old'), image(1));
-    const b = await store.keep(newRecord(2_000, 6), image(2));
+    const a = await store.keep(newRecord(1_000, 3, 'old'), images(1));
+    const b = await store.keep(newRecord(2_000, 6), images(2));
     store.close();
 
     const db = await openRecordsDatabase({ ...options, schema: [...RECORDS_SCHEMA, VERSION_2] });
@@ -178,7 +187,7 @@ describe('records database versions', () => {
       }),
       undefined,
     );
-    await newer.keep(newRecord(1_000, 3, 'from v2'), image(1));
+    await newer.keep(newRecord(1_000, 3, 'from v2'), images(1));
     newer.close();
 
     const error = await openRecordsDatabase({
@@ -222,7 +231,7 @@ describe('records database versions', () => {
     const onSuperseded = vi.fn();
     const first = await freshStore(undefined, { indexedDB: factory, onSuperseded });
     first.store.markSuperseded = vi.fn(first.store.markSuperseded.bind(first.store));
-    const id = await first.store.keep(newRecord(1_000, 3), image(1));
+    const id = await first.store.keep(newRecord(1_000, 3), images(1));
 
     // The second tab's newer version is not blocked by the first tab's open connection.
     const second = new RecordsStore(
@@ -234,7 +243,7 @@ describe('records database versions', () => {
 
     first.store.markSuperseded();
     await expect(first.store.list()).rejects.toBeInstanceOf(RecordsUnavailableError);
-    await expect(first.store.keep(newRecord(2_000, 1), image(2))).rejects.toBeInstanceOf(
+    await expect(first.store.keep(newRecord(2_000, 1), images(2))).rejects.toBeInstanceOf(
       RecordsUnavailableError,
     );
     expect((await second.list()).length).toBe(1);
@@ -256,10 +265,10 @@ describe('records store faults', () => {
     'a full device (%s) refuses the record with the message, and drops nothing',
     async (_name, failure) => {
       const { store } = await freshStore();
-      const kept = await store.keep(newRecord(1_000, 3), image(1));
+      const kept = await store.keep(newRecord(1_000, 3), images(1));
       const db = (store as unknown as { db: RecordsDatabase }).db;
       const add = vi.spyOn(db.pictures, 'add').mockRejectedValueOnce(failure());
-      const error = await store.keep(newRecord(2_000, 4), image(2)).catch((e: unknown) => e);
+      const error = await store.keep(newRecord(2_000, 4), images(2)).catch((e: unknown) => e);
       expect(error).toBeInstanceOf(RecordsStorageFullError);
       expect((error as Error).message).toBe(STORAGE_FULL_MESSAGE);
       add.mockRestore();
@@ -285,8 +294,8 @@ describe('records store faults', () => {
       persist: vi.fn(async () => false),
     };
     const { store } = await freshStore(persistence);
-    await store.keep(newRecord(1_000, 3), image(1));
-    await store.keep(newRecord(2_000, 3), image(1));
+    await store.keep(newRecord(1_000, 3), images(1));
+    await store.keep(newRecord(2_000, 3), images(1));
     await vi.waitFor(() => expect(persistence.persisted).toHaveBeenCalled());
     expect(persistence.persist).toHaveBeenCalledTimes(asks);
     expect(await store.isPersistent()).toBe(already);
@@ -300,7 +309,7 @@ describe('records store faults', () => {
       }),
     };
     const { store } = await freshStore(persistence);
-    const id = await store.keep(newRecord(1_000, 3), image(1));
+    const id = await store.keep(newRecord(1_000, 3), images(1));
     expect((await store.list()).map((r) => r.id)).toEqual([id]);
   });
 });

@@ -41,8 +41,8 @@ export interface StoredImage {
 /** The longest a note may be, in characters. */
 export const NOTE_MAX_LENGTH = 200;
 
-/** What the list shows of a record (everything but the full picture). */
-export interface CountRecord {
+/** What the list shows of a record: small, so that a thousand of them read at once. */
+export interface RecordSummary {
   /** Given by the store when the record is first kept; the number in the export. */
   readonly id: number;
   /** When the picture was counted: ISO 8601 local time with its offset. */
@@ -53,15 +53,24 @@ export interface CountRecord {
   readonly answeredCount: number;
   /** The count after the user's corrections (equal to the answered one when there are none). */
   readonly count: number;
+  readonly note: string;
+}
+
+/** A whole record but its pictures: the summary with the answer's circles and the corrections. */
+export interface CountRecord extends RecordSummary {
   /** The answer's placeable circles, in its order (the corrections' indices point into this). */
   readonly circles: readonly RecordCircle[];
   readonly corrections: RecordCorrections;
-  readonly note: string;
-  readonly thumbnail: StoredImage;
 }
 
 /** A record as it is first kept: the store gives the id. */
 export type NewCountRecord = Omit<CountRecord, 'id'>;
+
+/** The record's two pictures: the counted one (JPEG, at most 1000 px) and the list's thumbnail (160 px). */
+export interface RecordImages {
+  readonly picture: StoredImage;
+  readonly thumbnail: StoredImage;
+}
 
 /** Whether the user's corrections changed the count. */
 export function isCorrected(record: Pick<CountRecord, 'count' | 'answeredCount'>): boolean {

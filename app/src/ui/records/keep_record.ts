@@ -4,10 +4,10 @@ import {
   NO_RECORD_CORRECTIONS,
   type RecordCircle,
   type RecordCorrections,
+  type RecordImages,
 } from './count_record';
 import { RecordsStorageFullError } from './records_errors';
 import type { RecordChanges, RecordsStore } from './records_store';
-import type { PictureCopies } from './picture_copies';
 
 export const TOAST_RECORD_NOT_SAVED = '记录保存失败';
 
@@ -21,7 +21,7 @@ export interface CountedPicture {
 
 export interface KeepDependencies {
   readonly store: () => Promise<RecordsStore>;
-  readonly copies: (bytes: Uint8Array, width: number, height: number) => Promise<PictureCopies>;
+  readonly copies: (bytes: Uint8Array, width: number, height: number) => Promise<RecordImages>;
   readonly toast: (message: string) => void;
   readonly now: () => Date;
 }
@@ -60,9 +60,8 @@ export function keepRecord(counted: CountedPicture, deps: KeepDependencies): Kep
           circles: counted.circles.map(({ x, y, r }) => ({ x, y, r })),
           corrections: NO_RECORD_CORRECTIONS,
           note: '',
-          thumbnail: copies.thumbnail,
         },
-        copies.picture,
+        copies,
       );
       debugLog(`Records: kept record ${kept} (${counted.circles.length})`);
       return kept;

@@ -1,14 +1,9 @@
-import type { StoredImage } from './count_record';
+import type { RecordImages, StoredImage } from './count_record';
 
 /** The kept picture's longer side at most, in pixels (the size the picker hands over). */
 export const PICTURE_MAX_SIDE = 1000;
 /** The list's thumbnail's longer side, in pixels. */
 export const THUMBNAIL_SIDE = 160;
-
-export interface PictureCopies {
-  readonly picture: StoredImage;
-  readonly thumbnail: StoredImage;
-}
 
 /** A size with its longer side at most `max`, the aspect kept; never enlarged. */
 export function fitLongerSide(
@@ -36,7 +31,7 @@ export async function makePictureCopies(
   bytes: Uint8Array,
   width: number,
   height: number,
-): Promise<PictureCopies> {
+): Promise<RecordImages> {
   const source = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]));
   try {
     const keepAsIs = isJpeg(bytes) && Math.max(width, height) <= PICTURE_MAX_SIDE;

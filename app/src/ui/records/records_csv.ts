@@ -1,5 +1,5 @@
 import Papa from 'papaparse';
-import type { CountRecord } from './count_record';
+import type { RecordSummary } from './count_record';
 
 export const CSV_HEADER = ['时间', '数量', '自动数量', '备注', '编号'] as const;
 
@@ -10,7 +10,7 @@ const BYTE_ORDER_MARK = '\uFEFF';
  * The records as CSV text (RFC 4180: every line ended by CRLF, fields with a comma,
  * quote or line break quoted, quotes doubled), with the byte-order mark.
  */
-export function recordsCsv(records: readonly CountRecord[]): string {
+export function recordsCsv(records: readonly RecordSummary[]): string {
   const rows = records.map((r) => [r.takenAt, r.count, r.answeredCount, r.note, r.id]);
   const text = Papa.unparse(
     { fields: [...CSV_HEADER], data: rows },

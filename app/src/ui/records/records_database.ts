@@ -1,12 +1,19 @@
 import { Dexie, type Table, type Transaction } from 'dexie';
-import type { CountRecord, StoredImage } from './count_record';
+import type { RecordCircle, RecordCorrections, RecordSummary, StoredImage } from './count_record';
 import { RecordsUnavailableError } from './records_errors';
 
 export const RECORDS_DATABASE_NAME = 'tallivo-records';
 
-/** The picture of a record, kept apart from it so that listing records never reads pictures. */
-export interface StoredPicture {
+/** A record's marks: the answer's circles and the user's corrections. */
+export interface StoredMarks {
   /** The record's id. */
+  readonly id: number;
+  readonly circles: readonly RecordCircle[];
+  readonly corrections: RecordCorrections;
+}
+
+/** One of a record's pictures, under the record's id. */
+export interface StoredPicture {
   readonly id: number;
   readonly image: StoredImage;
 }
@@ -22,20 +29,28 @@ export interface SchemaVersion {
   readonly upgrade?: (transaction: Transaction) => Promise<unknown> | void;
 }
 
-/** The layouts in order; the app opens the database at the last one. */
+/**
+ * The layouts in order; the app opens the database at the last one. A record
+ * lies in four tables under one id, so that the list reads only the small
+ * part of every record, and a row's thumbnail only when the row is shown.
+ */
 export const RECORDS_SCHEMA: readonly SchemaVersion[] = [
   {
     version: 1,
     stores: {
       // ++id: the store numbers records itself; takenMs orders the list.
       records: '++id, takenMs',
+      marks: 'id',
+      thumbnails: 'id',
       pictures: 'id',
     },
   },
 ];
 
 export type RecordsDatabase = Dexie & {
-  records: Table<CountRecord, number>;
+  records: Table<RecordSummary, number>;
+  marks: Table<StoredMarks, number>;
+  thumbnails: Table<StoredPicture, number>;
   pictures: Table<StoredPicture, number>;
 };
 

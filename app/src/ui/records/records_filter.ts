@@ -1,4 +1,4 @@
-import type { CountRecord } from './count_record';
+import type { RecordSummary } from './count_record';
 
 /** Which days the list shows: today, the last seven days (today included), or all. */
 export type DayFilter = 'today' | 'week' | 'all';
@@ -19,11 +19,11 @@ export function filterStart(filter: DayFilter, now: Date): number | undefined {
 
 /** The records that the search text and the day filter let through, in their order. */
 export function visibleRecords(
-  records: readonly CountRecord[],
+  records: readonly RecordSummary[],
   search: string,
   filter: DayFilter,
   now: Date,
-): CountRecord[] {
+): RecordSummary[] {
   const start = filterStart(filter, now);
   const needle = search.trim().toLocaleLowerCase();
   return records.filter(
@@ -34,7 +34,7 @@ export function visibleRecords(
 }
 
 /** "共 K 条 · 合计 N 根": how many records and how many tubes they hold. */
-export function totalLine(records: readonly CountRecord[]): string {
+export function totalLine(records: readonly RecordSummary[]): string {
   const tubes = records.reduce((sum, r) => sum + r.count, 0);
   return `共 ${records.length} 条 · 合计 ${tubes} 根`;
 }

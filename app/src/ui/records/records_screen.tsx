@@ -1,10 +1,11 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { debugLog, describeError } from '../../common/log';
 import { AppPage } from '../common/app_page';
 import { showToast } from '../common/toast';
 import { useNavigator } from '../nav/navigator';
-import { type CountRecord, isCorrected } from './count_record';
+import { isCorrected, type RecordSummary, type StoredImage as StoredImageData } from './count_record';
 import { recordsStore } from './records_access';
+import type { RecordsStore } from './records_store';
 import { csvFileName, recordsCsv } from './records_csv';
 import { RECORDS_UNAVAILABLE_MESSAGE } from './records_errors';
 import { DAY_FILTERS, type DayFilter, totalLine, visibleRecords } from './records_filter';
@@ -24,8 +25,11 @@ export function shownTime(takenAt: string): string {
 
 type Loaded =
   | { readonly state: 'opening' }
-  | { readonly state: 'ready'; readonly records: readonly CountRecord[] }
+  | { readonly state: 'ready'; readonly store: RecordsStore; readonly records: readonly RecordSummary[] }
   | { readonly state: 'unavailable' };
+
+/** Rows drawn at first, and added each time the end of the list scrolls into view. */
+const ROWS_PER_STEP = 30;
 
 /** Opens the store and follows its list. */
 function useRecordList(): { loaded: Loaded; persistent: boolean | undefined } {
@@ -40,7 +44,10 @@ function useRecordList(): { loaded: Loaded; persistent: boolean | undefined } {
     };
     recordsStore().then((opened) => {
       if (gone) return;
-      stop = opened.watchList((records) => setLoaded({ state: 'ready', records }), unavailable);
+      stop = opened.watchList(
+        (records) => setLoaded({ state: 'ready', store: opened, records }),
+        unavailable,
+      );
       void opened.isPersistent().then((value) => {
         if (!gone) setPersistent(value);
       });
@@ -64,6 +71,17 @@ export function RecordsScreen() {
     () => (records ? visibleRecords(records, search, filter, new Date()) : []),
     [records, search, filter],
   );
+  const [shownRows, setShownRows] = useState(ROWS_PER_STEP);
+  const end = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const marker = end.current;
+    if (!marker || typeof IntersectionObserver === 'undefined') return;
+    const observer = new IntersectionObserver((entries) => {
+      if (entries.some((entry) => entry.isIntersecting)) setShownRows((n) => n + ROWS_PER_STEP);
+    });
+    observer.observe(marker);
+    return () => observer.disconnect();
+  }, [loaded.state]);
 
   const exportShown = () => {
     try {
@@ -128,14 +146,16 @@ export function RecordsScreen() {
               </p>
             )}
             <div className="records__list" role="list" aria-label="记录列表">
-              {visible.map((record) => (
+              {visible.slice(0, shownRows).map((record) => (
                 <RecordRow
                   key={record.id}
                   record={record}
+                  thumbnail={() => (loaded.state === 'ready' ? loaded.store.thumbnail(record.id) : undefined)}
                   onOpen={() => navigator.push(<RecordScreen id={record.id} />)}
                 />
               ))}
             </div>
+            <div ref={end} className="records__end" aria-hidden="true" />
           </>
         )}
       </div>
@@ -143,13 +163,41 @@ export function RecordsScreen() {
   );
 }
 
-function RecordRow({ record, onOpen }: { record: CountRecord; onOpen: () => void }) {
+/** A row's thumbnail, read when the row is first drawn. */
+function useThumbnail(load: () => Promise<StoredImageData | undefined> | undefined): StoredImageData | undefined {
+  const [image, setImage] = useState<StoredImageData | undefined>(undefined);
+  const loader = useRef(load);
+  useEffect(() => {
+    let gone = false;
+    loader.current()?.then(
+      (found) => {
+        if (!gone) setImage(found);
+      },
+      (error: unknown) => debugLog(`Records: thumbnail not read: ${describeError(error)}`),
+    );
+    return () => {
+      gone = true;
+    };
+  }, []);
+  return image;
+}
+
+function RecordRow({
+  record,
+  thumbnail: loadThumbnail,
+  onOpen,
+}: {
+  record: RecordSummary;
+  thumbnail: () => Promise<StoredImageData | undefined> | undefined;
+  onOpen: () => void;
+}) {
+  const thumbnail = useThumbnail(loadThumbnail);
   const corrected = isCorrected(record);
   return (
     <div className="records__item" role="listitem">
       <button type="button" className="records__row" onClick={onOpen}>
         <span className="records__thumb">
-          <StoredImage image={record.thumbnail} alt="" />
+          {thumbnail && <StoredImage image={thumbnail} alt="" />}
         </span>
         <span className="records__text">
           <span className="records__count">

@@ -4,9 +4,11 @@ import {
   type CountRecord,
   type NewCountRecord,
   type RecordCorrections,
+  type RecordImages,
+  type RecordSummary,
   type StoredImage,
 } from './count_record';
-import type { RecordsDatabase, StoredPicture } from './records_database';
+import type { RecordsDatabase, StoredMarks, StoredPicture } from './records_database';
 import { isQuotaFailure, RecordsStorageFullError, RecordsUnavailableError } from './records_errors';
 import type { StoragePersistence } from './storage_persistence';
 
@@ -17,9 +19,11 @@ export interface RecordChanges {
   readonly note?: string;
 }
 
-/** A deleted record with its picture, held so that the deletion can be undone. */
+/** A deleted record with everything it held, so that the deletion can be undone. */
 export interface RemovedRecord {
-  readonly record: CountRecord;
+  readonly summary: RecordSummary;
+  readonly marks: StoredMarks | undefined;
+  readonly thumbnail: StoredPicture | undefined;
   readonly picture: StoredPicture | undefined;
 }
 
@@ -43,19 +47,16 @@ export class RecordsStore {
     this.supersededFlag = true;
   }
 
-  get superseded(): boolean {
-    return this.supersededFlag;
-  }
-
-  /** Keeps a new record with its picture; yields its id. */
-  async keep(record: NewCountRecord, picture: StoredImage): Promise<number> {
+  /** Keeps a new record with its pictures, all or nothing; yields its id. */
+  async keep(record: NewCountRecord, images: RecordImages): Promise<number> {
+    const { circles, corrections, ...rest } = record;
+    const db = this.db;
     const id = await this.write(() =>
-      this.db.transaction('rw', this.db.records, this.db.pictures, async () => {
-        const newId = await this.db.records.add({
-          ...record,
-          note: clampNote(record.note),
-        } as CountRecord);
-        await this.db.pictures.add({ id: newId, image: picture });
+      db.transaction('rw', [db.records, db.marks, db.thumbnails, db.pictures], async () => {
+        const newId = await db.records.add({ ...rest, note: clampNote(rest.note) } as RecordSummary);
+        await db.marks.add({ id: newId, circles, corrections });
+        await db.thumbnails.add({ id: newId, image: images.thumbnail });
+        await db.pictures.add({ id: newId, image: images.picture });
         return newId;
       }),
     );
@@ -65,55 +66,74 @@ export class RecordsStore {
 
   /** Changes a kept record; false when it no longer exists (deleted meanwhile). */
   async update(id: number, changes: RecordChanges): Promise<boolean> {
-    const patch: { -readonly [K in 'count' | 'corrections' | 'note']?: CountRecord[K] } = {};
+    const patch: { -readonly [K in 'count' | 'note']?: RecordSummary[K] } = {};
     if (changes.count !== undefined) patch.count = changes.count;
-    if (changes.corrections !== undefined) patch.corrections = changes.corrections;
     if (changes.note !== undefined) patch.note = clampNote(changes.note);
-    const updated = await this.write(() => this.db.records.update(id, patch));
-    return updated > 0;
-  }
-
-  /** Deletes a record and its picture; what it yields brings them back. */
-  async remove(id: number): Promise<RemovedRecord | undefined> {
+    const db = this.db;
     return this.write(() =>
-      this.db.transaction('rw', this.db.records, this.db.pictures, async () => {
-        const record = await this.db.records.get(id);
-        if (!record) return undefined;
-        const picture = await this.db.pictures.get(id);
-        await this.db.records.delete(id);
-        await this.db.pictures.delete(id);
-        return { record, picture };
+      db.transaction('rw', db.records, db.marks, async () => {
+        if ((await db.records.update(id, patch)) === 0 && !(await db.records.get(id))) return false;
+        if (changes.corrections !== undefined) {
+          await db.marks.update(id, { corrections: changes.corrections });
+        }
+        return true;
       }),
     );
   }
 
-  /** Undoes a deletion: the record comes back with its id and picture. */
+  /** Deletes a record with its marks and pictures; what it yields brings them back. */
+  async remove(id: number): Promise<RemovedRecord | undefined> {
+    const db = this.db;
+    return this.write(() =>
+      db.transaction('rw', [db.records, db.marks, db.thumbnails, db.pictures], async () => {
+        const summary = await db.records.get(id);
+        if (!summary) return undefined;
+        const removed: RemovedRecord = {
+          summary,
+          marks: await db.marks.get(id),
+          thumbnail: await db.thumbnails.get(id),
+          picture: await db.pictures.get(id),
+        };
+        await Promise.all([db.records, db.marks, db.thumbnails, db.pictures].map((t) => t.delete(id)));
+        return removed;
+      }),
+    );
+  }
+
+  /** Undoes a deletion: the record comes back under its id, with its marks and pictures. */
   async restore(removed: RemovedRecord): Promise<void> {
+    const db = this.db;
     await this.write(() =>
-      this.db.transaction('rw', this.db.records, this.db.pictures, async () => {
-        await this.db.records.put(removed.record);
-        if (removed.picture) await this.db.pictures.put(removed.picture);
+      db.transaction('rw', [db.records, db.marks, db.thumbnails, db.pictures], async () => {
+        await db.records.put(removed.summary);
+        if (removed.marks) await db.marks.put(removed.marks);
+        if (removed.thumbnail) await db.thumbnails.put(removed.thumbnail);
+        if (removed.picture) await db.pictures.put(removed.picture);
       }),
     );
   }
 
-  /** Every record, newest first (pictures excluded). */
-  list(): Promise<CountRecord[]> {
-    return this.read(() => this.db.records.orderBy('takenMs').reverse().toArray());
+  /** Every record's summary, newest first. */
+  list(): Promise<RecordSummary[]> {
+    return this.read(() => this.queryList());
   }
 
+  /** A whole record but its pictures. */
   get(id: number): Promise<CountRecord | undefined> {
-    return this.read(() => this.db.records.get(id));
+    return this.read(() => this.queryRecord(id));
   }
 
   async picture(id: number): Promise<StoredImage | undefined> {
     return (await this.read(() => this.db.pictures.get(id)))?.image;
   }
 
+  async thumbnail(id: number): Promise<StoredImage | undefined> {
+    return (await this.read(() => this.db.thumbnails.get(id)))?.image;
+  }
+
   /** Follows the list as it changes, in this tab or another; yields the way to stop. */
-  watchList(next: (list: CountRecord[]) => void, fail: (error: unknown) => void): () => void {
-    // The querier stays a plain Dexie query: an async wrapper would hide what it reads from liveQuery.
-    return this.watch(() => this.db.records.orderBy('takenMs').reverse().toArray(), next, fail);
+  watchList(next: (list: RecordSummary[]) => void, fail: (error: unknown) => void): () => void {
+    return this.watch(() => this.queryList(), next, fail);
   }
 
   /** Follows one record; undefined once it is deleted. */
@@ -122,20 +142,7 @@ export class RecordsStore {
     next: (record: CountRecord | undefined) => void,
     fail: (error: unknown) => void,
   ): () => void {
-    return this.watch(() => this.db.records.get(id), next, fail);
-  }
-
-  /** A live query whose failures arrive as the store's own errors. */
-  private watch<T>(
-    query: () => Promise<T>,
-    next: (value: T) => void,
-    fail: (error: unknown) => void,
-  ): () => void {
-    const subscription = liveQuery(() => {
-      if (this.supersededFlag) throw this.supersededError();
-      return query();
-    }).subscribe({ next, error: (error: unknown) => fail(this.storeError(error)) });
-    return () => subscription.unsubscribe();
+    return this.watch(() => this.queryRecord(id), next, fail);
   }
 
   /** Whether the browser keeps the records even when it runs short of room; undefined where it cannot tell. */
@@ -150,6 +157,33 @@ export class RecordsStore {
 
   close(): void {
     this.db.close();
+  }
+
+  private queryList(): Promise<RecordSummary[]> {
+    return this.db.records.orderBy('takenMs').reverse().toArray();
+  }
+
+  private async queryRecord(id: number): Promise<CountRecord | undefined> {
+    const [summary, marks] = await Promise.all([this.db.records.get(id), this.db.marks.get(id)]);
+    if (!summary) return undefined;
+    return {
+      ...summary,
+      circles: marks?.circles ?? [],
+      corrections: marks?.corrections ?? { added: [], removed: [], area: null },
+    };
+  }
+
+  /** A live query whose failures arrive as the store's own errors. */
+  private watch<T>(
+    query: () => Promise<T>,
+    next: (value: T) => void,
+    fail: (error: unknown) => void,
+  ): () => void {
+    const subscription = liveQuery(() => {
+      if (this.supersededFlag) throw this.supersededError();
+      return query();
+    }).subscribe({ next, error: (error: unknown) => fail(this.storeError(error)) });
+    return () => subscription.unsubscribe();
   }
 
   /** The first record kept asks the browser to keep records through storage pressure. */
@@ -191,11 +225,8 @@ export class RecordsStore {
   }
 
   private supersededError(cause?: unknown): RecordsUnavailableError {
-    return new RecordsUnavailableError(
-      'a newer version opened the records in another tab; reload',
-      {
-        cause,
-      },
-    );
+    return new RecordsUnavailableError('a newer version opened the records in another tab; reload', {
+      cause,
+    });
   }
 }

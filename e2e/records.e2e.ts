@@ -1,0 +1,206 @@
+import { readFile } from 'node:fs/promises';
+import type { Page, Route } from 'playwright-core';
+import Papa from 'papaparse';
+import { describe, expect, it } from 'vitest';
+import { useAppBrowser, type OpenedApp, openApp } from './support/app_page';
+import { keepScreenshot } from './support/browser';
+import {
+  consentedProfile,
+  greyPicture,
+  NO_UPDATE,
+  openDialog,
+  pickThrough,
+  setCameraPermission,
+  settledDepth,
+  toastText,
+  topPage,
+  topTitle,
+  WAIT,
+} from './support/screens';
+
+const launched = useAppBrowser();
+
+const THREE_CIRCLES = {
+  errorCode: 0,
+  data: {
+    circles: [
+      { isAuto: true, isDelete: false, x: 500, y: 375, r: 50 },
+      { isAuto: true, isDelete: false, x: 200, y: 200, r: 40 },
+      { isAuto: true, isDelete: false, x: 800, y: 600, r: 30 },
+    ],
+  },
+};
+
+async function openHome(answer: (route: Route) => Promise<void> | void = (route) =>
+  route.fulfill({ json: THREE_CIRCLES })): Promise<OpenedApp> {
+  const app = await openApp(launched(), {
+    storedProfile: consentedProfile({ width: 400, height: 756 }),
+    handlers: { ...NO_UPDATE, '/recognize/': answer },
+  });
+  await expect.poll(() => topTitle(app.page), WAIT).toBe('Tallivo');
+  await setCameraPermission(launched(), app, 'granted');
+  return app;
+}
+
+/** Counts a 1000 x 750 picture and goes back to the home screen. */
+async function countOne(app: OpenedApp, expectedTitle = '识别结果: 3'): Promise<void> {
+  const buffer = await greyPicture(1000, 750);
+  await pickThrough(app.page, 'camera', (chooser) =>
+    chooser.setFiles({ name: 'tubes.jpg', mimeType: 'image/jpeg', buffer }),
+  );
+  await expect.poll(() => topTitle(app.page), WAIT).toBe(expectedTitle);
+  await app.page.getByTestId('loading-overlay').waitFor({ state: 'detached' });
+}
+
+async function back(page: Page, title: string): Promise<void> {
+  await topPage(page).getByRole('button', { name: '返回' }).click();
+  await expect.poll(() => topTitle(page), WAIT).toBe(title);
+  await settledDepth(page);
+}
+
+async function openRecords(page: Page): Promise<void> {
+  await topPage(page).getByTestId('records-entry').click();
+  await expect.poll(() => topTitle(page), WAIT).toBe('记录');
+  await settledDepth(page);
+}
+
+const rows = (page: Page) => topPage(page).getByRole('list').getByRole('listitem');
+
+/** What each row shows, as text. */
+async function rowTexts(page: Page): Promise<string[]> {
+  return rows(page).evaluateAll((items) => items.map((item) => item.textContent ?? ''));
+}
+
+describe('count records', () => {
+  it('keeps every count: one row after counting, still there after a reload', async () => {
+    const app = await openHome();
+    await countOne(app);
+    await back(app.page, 'Tallivo');
+    await keepScreenshot(app.page, 'home-with-records');
+    await openRecords(app.page);
+    await expect.poll(() => rows(app.page).count(), WAIT).toBe(1);
+    const row = rows(app.page).first();
+    expect(await row.getByTestId('record-count').textContent()).toBe('3');
+    expect(await row.getByRole('button').count()).toBe(1);
+    expect(await row.textContent()).not.toContain('已校对');
+    expect(await topPage(app.page).getByTestId('records-total').textContent()).toBe(
+      '共 1 条 · 合计 3 根',
+    );
+    // The thumbnail is the picture's copy with its longer side at 160 pixels.
+    await expect
+      .poll(() => row.locator('img').evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]), WAIT)
+      .toEqual([160, 120]);
+    await keepScreenshot(app.page, 'records');
+
+    await app.page.reload();
+    await expect.poll(() => topTitle(app.page), WAIT).toBe('Tallivo');
+    await openRecords(app.page);
+    await expect.poll(() => rowTexts(app.page), WAIT).toEqual([expect.stringContaining('3')]);
+    expect(app.unexpected).toEqual([]);
+    await app.close();
+  });
+
+  it('a note survives a reload, and the export has the count and the note quoted', async () => {
+    const app = await openHome();
+    await countOne(app);
+    await back(app.page, 'Tallivo');
+    await openRecords(app.page);
+    await rows(app.page).first().getByRole('button').click();
+    await expect.poll(() => topTitle(app.page), WAIT).toBe('识别结果: 3');
+    await settledDepth(app.page);
+    const note = topPage(app.page).getByLabel('备注');
+    await note.fill('50×50, A3');
+    await keepScreenshot(app.page, 'record');
+    await back(app.page, '记录');
+    await expect.poll(() => rowTexts(app.page), WAIT).toEqual([expect.stringContaining('50×50, A3')]);
+
+    await app.page.reload();
+    await expect.poll(() => topTitle(app.page), WAIT).toBe('Tallivo');
+    await openRecords(app.page);
+    await expect.poll(() => rowTexts(app.page), WAIT).toEqual([expect.stringContaining('50×50, A3')]);
+
+    const download = app.page.waitForEvent('download');
+    await topPage(app.page).getByRole('button', { name: '导出' }).click();
+    const file = await download;
+    expect(file.suggestedFilename()).toMatch(/^tallivo-records-\d{8}\.csv$/);
+    const path = await file.path();
+    const bytes = await readFile(path);
+    expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    const text = bytes.toString('utf8').slice(1);
+    expect(text).toMatch(/\r\n[^\r\n]*,3,3,"50×50, A3",\d+\r\n$/);
+    const parsed = Papa.parse<string[]>(text, { skipEmptyLines: true });
+    expect(parsed.data[0]).toEqual(['时间', '数量', '自动数量', '备注', '编号']);
+    expect(parsed.data[1]?.slice(1, 4)).toEqual(['3', '3', '50×50, A3']);
+    await app.close();
+  });
+
+  it('deletes a record after the confirmation, and brings it back with the undo', async () => {
+    const app = await openHome();
+    await countOne(app);
+    await back(app.page, 'Tallivo');
+    await openRecords(app.page);
+    await rows(app.page).first().getByRole('button').click();
+    await expect.poll(() => topTitle(app.page), WAIT).toBe('识别结果: 3');
+    await settledDepth(app.page);
+    await topPage(app.page).getByRole('button', { name: '删除' }).click();
+    const alert = await openDialog(app.page);
+    await keepScreenshot(app.page, 'record-delete');
+    await alert.getByRole('button', { name: '删除' }).click();
+    await expect.poll(() => topTitle(app.page), WAIT).toBe('记录');
+    await expect.poll(() => rows(app.page).count(), WAIT).toBe(0);
+    const undo = app.page.locator('ion-toast').locator('button', { hasText: '撤销' });
+    await undo.click();
+    await expect.poll(() => rows(app.page).count(), WAIT).toBe(1);
+    await app.close();
+  });
+
+  it('a database left by a newer version: the list says so, counting still works, nothing is deleted', async () => {
+    const app = await openHome();
+    await app.page.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const request = indexedDB.open('tallivo-records', 30);
+          request.onupgradeneeded = () => {
+            request.result.createObjectStore('records', { keyPath: 'id', autoIncrement: true });
+            request.result.createObjectStore('pictures', { keyPath: 'id' });
+            request.result.createObjectStore('shelves', { keyPath: 'id' });
+          };
+          request.onsuccess = () => {
+            const tx = request.result.transaction('records', 'readwrite');
+            tx.objectStore('records').add({ note: 'from a newer version' });
+            tx.oncomplete = () => {
+              request.result.close();
+              resolve();
+            };
+          };
+          request.onerror = () => reject(request.error);
+        }),
+    );
+    await countOne(app);
+    expect(await toastText(app.page)).toBe('记录保存失败');
+    await back(app.page, 'Tallivo');
+    await openRecords(app.page);
+    await expect
+      .poll(() => topPage(app.page).getByRole('alert').textContent(), WAIT)
+      .toBe('无法打开记录');
+    await keepScreenshot(app.page, 'records-unavailable');
+    const left = await app.page.evaluate(async () => {
+      const info = (await indexedDB.databases()).find((d) => d.name === 'tallivo-records');
+      return info?.version;
+    });
+    expect(left).toBe(30);
+    await app.close();
+  });
+
+  it('two tabs see the same records', async () => {
+    const app = await openHome();
+    const other = await app.context.newPage();
+    await other.goto(`${app.origin}/`);
+    await expect.poll(() => topTitle(other), WAIT).toBe('Tallivo');
+    await openRecords(other);
+    await expect.poll(() => rows(other).count(), WAIT).toBe(0);
+    await countOne(app);
+    await expect.poll(() => rows(other).count(), WAIT).toBe(1);
+    await app.close();
+  });
+});

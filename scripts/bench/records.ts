@@ -1,0 +1,112 @@
+// Keeping 1,000 records (pictures included) and opening the records list, in
+// Chromium, the app's real runtime: the app's store, picture copies and records
+// screen run in a page served by Vite. Figures: time to keep them, time until
+// the list's first rows show with their thumbnails (after a reload, from a
+// database already on disk), and the database's size on disk and as the
+// browser's storage estimate reports it. Skipped, with a note, when Chromium
+// is not installed.
+import { execFileSync } from 'node:child_process';
+import { readdirSync, statSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createRequire } from 'node:module';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const RECORDS = Number(process.env['BENCH_RECORDS'] ?? 1000);
+const FIRST_ROWS = 8;
+const REPO = fileURLToPath(new URL('../../', import.meta.url));
+const MB = 1024 * 1024;
+
+function findChromium(): string | undefined {
+  const configured = process.env['CHROMIUM_PATH'];
+  if (configured) return configured;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  return undefined;
+}
+
+function sizeOnDisk(path: string): number {
+  let total = 0;
+  for (const entry of readdirSync(path, { withFileTypes: true })) {
+    const full = join(path, entry.name);
+    total += entry.isDirectory() ? sizeOnDisk(full) : statSync(full).size;
+  }
+  return total;
+}
+
+const mb = (bytes: number) => (bytes / MB).toFixed(1);
+
+async function main(): Promise<void> {
+  const executablePath = findChromium();
+  if (!executablePath) {
+    console.log('Chromium not found (set CHROMIUM_PATH or install Debian\'s "chromium"): skipped');
+    return;
+  }
+  const { chromium } = await import('playwright-core');
+  const { createServer: createVite } = await import('vite');
+  // The React plugin is the app's own development dependency.
+  const appRequire = createRequire(join(REPO, 'app', 'package.json'));
+  const { default: react } = (await import(
+    pathToFileURL(appRequire.resolve('@vitejs/plugin-react')).href
+  )) as typeof import('@vitejs/plugin-react');
+
+  const profile = await mkdtemp(join(tmpdir(), 'tallivo-bench-records-'));
+  const vite = await createVite({
+    configFile: false,
+    root: fileURLToPath(new URL('./records_browser/', import.meta.url)),
+    logLevel: 'error',
+    plugins: [react()],
+    define: { __APP_ID__: '"com.tallivo.app"', __APP_VERSION__: '"1.0.0"' },
+    server: { host: '127.0.0.1', port: 0, fs: { allow: [REPO] } },
+  });
+  await vite.listen();
+  const pageUrl = vite.resolvedUrls?.local[0];
+  if (!pageUrl) throw new Error('the page server has no address');
+
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+    viewport: { width: 400, height: 756 },
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(pageUrl);
+    await page.waitForFunction(() => typeof window.benchKeep === 'function');
+    const kept = await page.evaluate((n) => window.benchKeep(n), RECORDS);
+
+    // A fresh start of the page: nothing of the keeping stays in memory.
+    await page.reload();
+    await page.waitForFunction(() => typeof window.benchOpenList === 'function');
+    const opened = await page.evaluate((n) => window.benchOpenList(n), FIRST_ROWS);
+    const estimate = await page.evaluate(() => navigator.storage.estimate());
+    if (opened.rows !== RECORDS) throw new Error(`the list has ${opened.rows} rows, not ${RECORDS}`);
+    const idb = join(profile, 'Default', 'IndexedDB');
+    const onDisk = sizeOnDisk(idb);
+
+    console.log(`Records in Chromium (${executablePath}), ${RECORDS} records of a 1000 x 750 JPEG each`);
+    console.log(
+      `keep:  ${Math.round(kept.ms)} ms in all, ${(kept.ms / RECORDS).toFixed(1)} ms a record (copies and one transaction each)`,
+    );
+    console.log(
+      `data:  pictures ${mb(kept.pictureBytes)} MB, thumbnails ${mb(kept.thumbnailBytes)} MB (${Math.round(kept.thumbnailBytes / RECORDS / 1024)} kB each)`,
+    );
+    console.log(
+      `open:  list query ${Math.round(opened.queryMs)} ms (open + ${RECORDS} rows without pictures); first ${FIRST_ROWS} rows shown with thumbnails ${Math.round(opened.firstRowsMs)} ms after rendering starts`,
+    );
+    console.log(
+      `size:  IndexedDB on disk ${mb(onDisk)} MB; storage estimate ${mb(estimate.usage ?? 0)} MB`,
+    );
+  } finally {
+    await context.close();
+    await vite.close();
+    await rm(profile, { recursive: true, force: true });
+  }
+}
+
+await main();
