@@ -3,12 +3,12 @@
 import { createRoot } from 'react-dom/client';
 import { setPlatform } from '../../../app/src/platform';
 import { fakePlatform } from '../../../app/src/platform/fake';
-import { PageStack } from '../../../app/src/ui/nav/navigator';
+import { PageStack } from '../../../app/src/ui/common/navigator';
 import { NO_RECORD_CORRECTIONS, localIsoTime } from '../../../app/src/ui/records/count_record';
 import { makePictureCopies } from '../../../app/src/ui/records/picture_copies';
 import { recordsStore } from '../../../app/src/ui/records/records_access';
 import { RecordsScreen } from '../../../app/src/ui/records/records_screen';
-import { initToolkit } from '../../../app/src/ui/toolkit';
+import { initToolkit } from '../../../app/src/ui/common/toolkit';
 
 declare global {
   interface Window {

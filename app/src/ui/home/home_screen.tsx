@@ -10,6 +10,7 @@ import { AppPage } from '../common/app_page';
 import { showToast, TOAST_PICTURE_UNREADABLE } from '../common/toast';
 import { LegalLink } from '../legal/webview_screen';
 import { ComputeScreen } from '../result/compute_screen';
+import { loadRecordsScreen, recordKeeping } from '../records/records_entry';
 import { useNavigator } from '../common/navigator';
 import { checkPermission } from './check_permission';
 import { pickPicture, PictureUnreadableError } from './select_image';
@@ -84,7 +85,10 @@ export function HomeScreen() {
       },
       source,
     );
-    if (picture) navigator.push(<ComputeScreen {...picture} />);
+    if (!picture) return;
+    // Keeping a record is a side effect of the count: the screen only reports its answer.
+    const record = recordKeeping(picture);
+    navigator.push(<ComputeScreen {...picture} onCounted={(circles) => record.counted(circles)} />);
   };
 
   const onCard = (card: CardRole) => {
@@ -99,25 +103,53 @@ export function HomeScreen() {
       });
   };
 
+  const openRecords = () => {
+    void loadRecordsScreen().then((screen) => {
+      if (screen) navigator.push(screen);
+    });
+  };
+
   return (
     <AppPage title="Tallivo">
       <div className="home">
-        <div className="home__cards">
-          {CARDS.map((card) => (
-            <ion-card
-              key={card.source}
-              class="home__card"
-              button
-              data-testid={`card-${card.source}`}
-              aria-label={card.label}
-              onClick={() => onCard(card)}
-            >
-              <div className="home__card-inner">
-                <img className="home__card-image" src={card.image} alt="" draggable={false} />
-                <span className="home__card-label">{card.label}</span>
-              </div>
-            </ion-card>
-          ))}
+        <div className="home__top">
+          <div className="home__cards">
+            {CARDS.map((card) => (
+              <ion-card
+                key={card.source}
+                class="home__card"
+                button
+                data-testid={`card-${card.source}`}
+                aria-label={card.label}
+                onClick={() => onCard(card)}
+              >
+                <div className="home__card-inner">
+                  <img className="home__card-image" src={card.image} alt="" draggable={false} />
+                  <span className="home__card-label">{card.label}</span>
+                </div>
+              </ion-card>
+            ))}
+          </div>
+          <ion-card
+            class="home__records"
+            button
+            data-testid="records-entry"
+            aria-label="记录"
+            onClick={openRecords}
+          >
+            <div className="home__records-inner">
+              <svg className="home__records-icon" viewBox="0 0 24 24" aria-hidden="true">
+                <path
+                  fill="currentColor"
+                  d="M3 5h2v2H3zm4 0h14v2H7zm-4 6h2v2H3zm4 0h14v2H7zm-4 6h2v2H3zm4 0h14v2H7z"
+                />
+              </svg>
+              <span className="home__records-label">记录</span>
+              <svg className="home__records-chevron" viewBox="0 0 24 24" aria-hidden="true">
+                <path fill="currentColor" d="M8.6 16.6 13.2 12 8.6 7.4 10 6l6 6-6 6z" />
+              </svg>
+            </div>
+          </ion-card>
         </div>
         <footer className="home__footer">
           <div className="home__version">当前版本: {Global.version}</div>

@@ -1,4 +1,4 @@
-import { debugLog, describeError } from '../../common/log';
+import { debugLog, describeError } from '../../lib/log';
 import {
   localIsoTime,
   NO_RECORD_CORRECTIONS,
@@ -6,10 +6,9 @@ import {
   type RecordCorrections,
   type RecordImages,
 } from './count_record';
+import { TOAST_RECORD_NOT_SAVED } from './keep_record_texts';
 import { RecordsStorageFullError } from './records_errors';
 import type { RecordChanges, RecordsStore } from './records_store';
-
-export const TOAST_RECORD_NOT_SAVED = '记录保存失败';
 
 /** What the result screen counted: the uploaded picture and the answer's placeable circles. */
 export interface CountedPicture {

@@ -1,10 +1,10 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { debugLog, describeError } from '../../common/log';
+import { debugLog, describeError } from '../../lib/log';
 import { platform } from '../../platform';
 import { AppPage } from '../common/app_page';
 import { showDialog } from '../common/dialog';
-import { CirclesPainter, placePicture, scaleFor, type Size } from '../compute/circles_painter';
-import { useNavigator } from '../nav/navigator';
+import { CirclesPainter, placePicture, scaleFor, type Size } from '../result/circles_painter';
+import { useNavigator } from '../common/navigator';
 import {
   type CountRecord,
   NOTE_MAX_LENGTH,

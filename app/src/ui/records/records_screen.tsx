@@ -1,9 +1,13 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { debugLog, describeError } from '../../common/log';
+import { debugLog, describeError } from '../../lib/log';
 import { AppPage } from '../common/app_page';
 import { showToast } from '../common/toast';
-import { useNavigator } from '../nav/navigator';
-import { isCorrected, type RecordSummary, type StoredImage as StoredImageData } from './count_record';
+import { useNavigator } from '../common/navigator';
+import {
+  isCorrected,
+  type RecordSummary,
+  type StoredImage as StoredImageData,
+} from './count_record';
 import { recordsStore } from './records_access';
 import type { RecordsStore } from './records_store';
 import { csvFileName, recordsCsv } from './records_csv';
@@ -25,7 +29,11 @@ export function shownTime(takenAt: string): string {
 
 type Loaded =
   | { readonly state: 'opening' }
-  | { readonly state: 'ready'; readonly store: RecordsStore; readonly records: readonly RecordSummary[] }
+  | {
+      readonly state: 'ready';
+      readonly store: RecordsStore;
+      readonly records: readonly RecordSummary[];
+    }
   | { readonly state: 'unavailable' };
 
 /** Rows drawn at first, and added each time the end of the list scrolls into view. */
@@ -150,7 +158,9 @@ export function RecordsScreen() {
                 <RecordRow
                   key={record.id}
                   record={record}
-                  thumbnail={() => (loaded.state === 'ready' ? loaded.store.thumbnail(record.id) : undefined)}
+                  thumbnail={() =>
+                    loaded.state === 'ready' ? loaded.store.thumbnail(record.id) : undefined
+                  }
                   onOpen={() => navigator.push(<RecordScreen id={record.id} />)}
                 />
               ))}
@@ -164,7 +174,9 @@ export function RecordsScreen() {
 }
 
 /** A row's thumbnail, read when the row is first drawn. */
-function useThumbnail(load: () => Promise<StoredImageData | undefined> | undefined): StoredImageData | undefined {
+function useThumbnail(
+  load: () => Promise<StoredImageData | undefined> | undefined,
+): StoredImageData | undefined {
   const [image, setImage] = useState<StoredImageData | undefined>(undefined);
   const loader = useRef(load);
   useEffect(() => {

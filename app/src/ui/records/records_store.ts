@@ -53,7 +53,10 @@ export class RecordsStore {
     const db = this.db;
     const id = await this.write(() =>
       db.transaction('rw', [db.records, db.marks, db.thumbnails, db.pictures], async () => {
-        const newId = await db.records.add({ ...rest, note: clampNote(rest.note) } as RecordSummary);
+        const newId = await db.records.add({
+          ...rest,
+          note: clampNote(rest.note),
+        } as RecordSummary);
         await db.marks.add({ id: newId, circles, corrections });
         await db.thumbnails.add({ id: newId, image: images.thumbnail });
         await db.pictures.add({ id: newId, image: images.picture });
@@ -94,7 +97,9 @@ export class RecordsStore {
           thumbnail: await db.thumbnails.get(id),
           picture: await db.pictures.get(id),
         };
-        await Promise.all([db.records, db.marks, db.thumbnails, db.pictures].map((t) => t.delete(id)));
+        await Promise.all(
+          [db.records, db.marks, db.thumbnails, db.pictures].map((t) => t.delete(id)),
+        );
         return removed;
       }),
     );
@@ -225,8 +230,11 @@ export class RecordsStore {
   }
 
   private supersededError(cause?: unknown): RecordsUnavailableError {
-    return new RecordsUnavailableError('a newer version opened the records in another tab; reload', {
-      cause,
-    });
+    return new RecordsUnavailableError(
+      'a newer version opened the records in another tab; reload',
+      {
+        cause,
+      },
+    );
   }
 }

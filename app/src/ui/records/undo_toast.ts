@@ -1,5 +1,5 @@
 import { toastController } from '@ionic/core/components';
-import { debugLog, describeError } from '../../common/log';
+import { debugLog, describeError } from '../../lib/log';
 
 /** How long the undo stays offered. */
 export const UNDO_MS = 5000;

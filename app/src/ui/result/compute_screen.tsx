@@ -26,6 +26,8 @@ export interface ComputeScreenProps {
   readonly height: number;
   /** Its file's path; the upload sends `imageBytes`, which were read from it. */
   readonly imagePath: string;
+  /** Told when an answer's circles are drawn (at least one), e.g. to keep a record of the count. */
+  readonly onCounted?: (circles: readonly PlacedCircle[]) => void;
 }
 
 export const RECOGNISING_STATUS = '正在识别中...';
@@ -41,12 +43,19 @@ function knownCanvasSize(): Size | undefined {
  * recognition service counts it, then every circle as a green disc and the
  * count in the title. One upload per opening; leaving does not cancel it.
  */
-export function ComputeScreen({ imageBytes, width, height, imagePath }: ComputeScreenProps) {
+export function ComputeScreen({
+  imageBytes,
+  width,
+  height,
+  imagePath,
+  onCounted,
+}: ComputeScreenProps) {
   const navigator = useNavigator();
   const [canvasSize, setCanvasSize] = useState<Size | undefined>(knownCanvasSize);
   const [circleList, setCircleList] = useState<readonly PlacedCircle[]>([]);
   const [circleCount, setCircleCount] = useState<number | undefined>(undefined);
   const upload = useRef<Promise<void> | undefined>(undefined);
+  const reportCounted = useRef(onCounted);
   /** Set once the upload has ended: the overlay must not go up after that. */
   const settled = useRef(false);
   /** False once the screen has gone: a late answer then only takes the overlay down. */
@@ -70,6 +79,7 @@ export function ComputeScreen({ imageBytes, width, height, imagePath }: ComputeS
         if (circles === undefined) return;
         setCircleList(circles);
         setCircleCount(circles.length);
+        if (circles.length > 0) reportCounted.current?.(circles);
       },
       (error: unknown) => {
         settled.current = true;

@@ -1,0 +1,59 @@
+import type { ReactElement } from 'react';
+import { debugLog, describeError } from '../../lib/log';
+import { showToast } from '../common/toast';
+import type { RecordCircle, RecordCorrections } from './count_record';
+import { RECORDS_UNAVAILABLE_MESSAGE } from './records_errors';
+import { TOAST_RECORD_NOT_SAVED } from './keep_record_texts';
+
+/**
+ * The records room as the rest of the app sees it before it is loaded: these
+ * few lines are in the app's first JavaScript; the store (Dexie), the screens
+ * and the picture copies load on first use.
+ */
+
+/** The record of one result screen, fed by the screen's events. */
+export interface RecordKeeping {
+  /** The answer was drawn: keep a record of it. */
+  counted(circles: readonly RecordCircle[]): void;
+  /** The user corrected the marks: store the corrections and the count they give. */
+  corrected(corrections: RecordCorrections, count: number): void;
+}
+
+/** Starts the record of a picture that a result screen is about to count. */
+export function recordKeeping(picture: {
+  readonly imageBytes: Uint8Array;
+  readonly width: number;
+  readonly height: number;
+}): RecordKeeping {
+  let kept:
+    Promise<{ corrected(c: RecordCorrections, count: number): void } | undefined> | undefined;
+  return {
+    counted(circles) {
+      if (kept) return;
+      kept = import('./keep_counted').then(
+        ({ keepCounted }) => keepCounted({ ...picture, circles }),
+        (error: unknown) => {
+          debugLog(`Records: the records room did not load: ${describeError(error)}`);
+          showToast(TOAST_RECORD_NOT_SAVED);
+          return undefined;
+        },
+      );
+    },
+    corrected(corrections, count) {
+      // In order, after the keeping: each step waits on the same promise.
+      void kept?.then((record) => record?.corrected(corrections, count));
+    },
+  };
+}
+
+/** Loads the records screen; a room that does not load is said so, and logged. */
+export async function loadRecordsScreen(): Promise<ReactElement | undefined> {
+  try {
+    const { RecordsScreen } = await import('./records_screen');
+    return <RecordsScreen />;
+  } catch (error) {
+    debugLog(`Records: the records screen did not load: ${describeError(error)}`);
+    showToast(RECORDS_UNAVAILABLE_MESSAGE);
+    return undefined;
+  }
+}
