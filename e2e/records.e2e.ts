@@ -31,8 +31,10 @@ const THREE_CIRCLES = {
   },
 };
 
-async function openHome(answer: (route: Route) => Promise<void> | void = (route) =>
-  route.fulfill({ json: THREE_CIRCLES })): Promise<OpenedApp> {
+async function openHome(
+  answer: (route: Route) => Promise<void> | void = (route) =>
+    route.fulfill({ json: THREE_CIRCLES }),
+): Promise<OpenedApp> {
   const app = await openApp(launched(), {
     storedProfile: consentedProfile({ width: 400, height: 756 }),
     handlers: { ...NO_UPDATE, '/recognize/': answer },
@@ -88,7 +90,13 @@ describe('count records', () => {
     );
     // The thumbnail is the picture's copy with its longer side at 160 pixels.
     await expect
-      .poll(() => row.locator('img').evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]), WAIT)
+      .poll(
+        () =>
+          row
+            .locator('img')
+            .evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]),
+        WAIT,
+      )
       .toEqual([160, 120]);
     await keepScreenshot(app.page, 'records');
 
@@ -112,12 +120,16 @@ describe('count records', () => {
     await note.fill('50×50, A3');
     await keepScreenshot(app.page, 'record');
     await back(app.page, '记录');
-    await expect.poll(() => rowTexts(app.page), WAIT).toEqual([expect.stringContaining('50×50, A3')]);
+    await expect
+      .poll(() => rowTexts(app.page), WAIT)
+      .toEqual([expect.stringContaining('50×50, A3')]);
 
     await app.page.reload();
     await expect.poll(() => topTitle(app.page), WAIT).toBe('Tallivo');
     await openRecords(app.page);
-    await expect.poll(() => rowTexts(app.page), WAIT).toEqual([expect.stringContaining('50×50, A3')]);
+    await expect
+      .poll(() => rowTexts(app.page), WAIT)
+      .toEqual([expect.stringContaining('50×50, A3')]);
 
     const download = app.page.waitForEvent('download');
     await topPage(app.page).getByRole('button', { name: '导出' }).click();

@@ -85,11 +85,14 @@ async function main(): Promise<void> {
     await page.waitForFunction(() => typeof window.benchOpenList === 'function');
     const opened = await page.evaluate((n) => window.benchOpenList(n), FIRST_ROWS);
     const estimate = await page.evaluate(() => navigator.storage.estimate());
-    if (opened.rows !== RECORDS) throw new Error(`the list has ${opened.rows} rows, not ${RECORDS}`);
+    if (opened.rows !== RECORDS)
+      throw new Error(`the list has ${opened.rows} rows, not ${RECORDS}`);
     const idb = join(profile, 'Default', 'IndexedDB');
     const onDisk = sizeOnDisk(idb);
 
-    console.log(`Records in Chromium (${executablePath}), ${RECORDS} records of a 1000 x 750 JPEG each`);
+    console.log(
+      `Records in Chromium (${executablePath}), ${RECORDS} records of a 1000 x 750 JPEG each`,
+    );
     console.log(
       `keep:  ${Math.round(kept.ms)} ms in all, ${(kept.ms / RECORDS).toFixed(1)} ms a record (copies and one transaction each)`,
     );

@@ -13,7 +13,9 @@ import { initToolkit } from '../../../app/src/ui/common/toolkit';
 declare global {
   interface Window {
     benchKeep(count: number): Promise<{ ms: number; pictureBytes: number; thumbnailBytes: number }>;
-    benchOpenList(firstRows: number): Promise<{ queryMs: number; firstRowsMs: number; rows: number }>;
+    benchOpenList(
+      firstRows: number,
+    ): Promise<{ queryMs: number; firstRowsMs: number; rows: number }>;
   }
 }
 
@@ -25,7 +27,7 @@ async function picture(seed: number): Promise<Uint8Array> {
   const g = canvas.getContext('2d');
   if (!g) throw new Error('no canvas');
   let s = seed * 9301 + 49297;
-  const random = () => ((s = (s * 9301 + 49297) % 233280) / 233280);
+  const random = () => (s = (s * 9301 + 49297) % 233280) / 233280;
   const ground = g.createLinearGradient(0, 0, 1000, 750);
   ground.addColorStop(0, '#5a5048');
   ground.addColorStop(1, '#8a8178');
@@ -48,7 +50,9 @@ async function picture(seed: number): Promise<Uint8Array> {
     noise.data[i + 2] = (noise.data[i + 2] ?? 0) + n;
   }
   g.putImageData(noise, 0, 0);
-  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', 0.92));
+  const blob = await new Promise<Blob | null>((resolve) =>
+    canvas.toBlob(resolve, 'image/jpeg', 0.92),
+  );
   if (!blob) throw new Error('no JPEG');
   return new Uint8Array(await blob.arrayBuffer());
 }
@@ -73,7 +77,11 @@ window.benchKeep = async (count) => {
         takenMs: taken.getTime(),
         answeredCount: tubes,
         count: tubes,
-        circles: Array.from({ length: tubes }, (_, k) => ({ x: 40 + (k % 18) * 52, y: 40 + Math.floor(k / 18) * 52, r: 24 })),
+        circles: Array.from({ length: tubes }, (_, k) => ({
+          x: 40 + (k % 18) * 52,
+          y: 40 + Math.floor(k / 18) * 52,
+          r: 24,
+        })),
         corrections: NO_RECORD_CORRECTIONS,
         note: i % 3 === 0 ? `50×50×2.0 6米 A${i % 7}` : '',
       },
@@ -101,8 +109,14 @@ window.benchOpenList = async (firstRows) => {
   // First rows: the first listed records with their thumbnails decoded.
   await new Promise<void>((resolve) => {
     const check = () => {
-      const images = [...document.querySelectorAll<HTMLImageElement>('[role="listitem"] img')].slice(0, firstRows);
-      if (images.length === firstRows && images.every((img) => img.complete && img.naturalWidth > 0)) resolve();
+      const images = [
+        ...document.querySelectorAll<HTMLImageElement>('[role="listitem"] img'),
+      ].slice(0, firstRows);
+      if (
+        images.length === firstRows &&
+        images.every((img) => img.complete && img.naturalWidth > 0)
+      )
+        resolve();
       else requestAnimationFrame(check);
     };
     check();
