@@ -1,4 +1,4 @@
-import type { FileChooser } from 'playwright-core';
+import type { FileChooser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { useAppBrowser, type OpenedApp, openApp, storedProfile } from './support/app_page';
@@ -60,6 +60,32 @@ async function openHome(uploads: Upload[] = []): Promise<OpenedApp> {
   });
   await expect.poll(() => topTitle(app.page), WAIT).toBe('Tallivo');
   return app;
+}
+
+interface PictureWork {
+  /** Pictures decoded by script (createImageBitmap), the page's own display aside. */
+  decodes: number;
+  /** Files read whole into memory (Blob.arrayBuffer). */
+  reads: number;
+}
+
+/** From now on, counts the decodes and whole reads of files the page's script makes. */
+async function countPictureWork(page: Page): Promise<() => Promise<PictureWork>> {
+  await page.evaluate(() => {
+    const work = { decodes: 0, reads: 0 };
+    (window as unknown as { pictureWork: PictureWork }).pictureWork = work;
+    const decode = window.createImageBitmap.bind(window);
+    window.createImageBitmap = ((...args: Parameters<typeof createImageBitmap>) => {
+      work.decodes++;
+      return decode(...args);
+    }) as typeof createImageBitmap;
+    const read = Blob.prototype.arrayBuffer;
+    Blob.prototype.arrayBuffer = function (this: Blob) {
+      work.reads++;
+      return read.call(this);
+    };
+  });
+  return () => page.evaluate(() => (window as unknown as { pictureWork: PictureWork }).pictureWork);
 }
 
 async function choosePicture(chooser: FileChooser, width: number, height: number): Promise<void> {
@@ -152,6 +178,7 @@ describe('home screen', () => {
       const uploads: Upload[] = [];
       const app = await openHome(uploads);
       await setCameraPermission(launched(), app, 'granted');
+      const work = await countPictureWork(app.page);
       await pickThrough(app.page, card, async (chooser) => {
         const input = chooser.element();
         expect(await input.getAttribute('accept')).toBe('image/*');
@@ -164,6 +191,8 @@ describe('home screen', () => {
       // A picture within 1000 x 1000 is uploaded exactly as chosen.
       expect(uploads).toHaveLength(1);
       expect(uploads[0]?.bytes.equals(await greyPicture(640, 480))).toBe(true);
+      // On its way from the chooser to the upload the picture is decoded once and read once.
+      expect(await work()).toEqual({ decodes: 1, reads: 1 });
       await app.close();
     },
   );
@@ -172,8 +201,11 @@ describe('home screen', () => {
     const uploads: Upload[] = [];
     const app = await openHome(uploads);
     await setCameraPermission(launched(), app, 'granted');
+    const work = await countPictureWork(app.page);
     await pickThrough(app.page, 'album', (chooser) => choosePicture(chooser, 3000, 1500));
     await expect.poll(() => topTitle(app.page), WAIT).toBe('识别结果: 0');
+    // Decoded once to scale it, and its copy read once; the copy is not decoded again.
+    expect(await work()).toEqual({ decodes: 1, reads: 1 });
     const upload = uploads[0];
     expect(upload?.fileName).toMatch(/\.jpg$/);
     const meta = await sharp(upload?.bytes).metadata();
