@@ -218,10 +218,16 @@ export function readSettings(source: SettingsSource, root: string = REPO_ROOT): 
   return settings;
 }
 
-/** The settings of this process: the environment, then `.env.local` at the repository root. */
+/** The settings file `npm start` writes and the service reads: TALLIVO_ENV_FILE, or `.env.local` at the root. */
+export function envFilePath(env: NodeJS.ProcessEnv = process.env, root: string = REPO_ROOT) {
+  const named = env['TALLIVO_ENV_FILE']?.trim();
+  return named ? resolve(root, named) : join(root, '.env.local');
+}
+
+/** The settings of this process: the environment, then the settings file (`.env.local`). */
 export function loadSettings(
   env: NodeJS.ProcessEnv = process.env,
   root: string = REPO_ROOT,
 ): Settings {
-  return readSettings({ ...readEnvFile(join(root, '.env.local')), ...env }, root);
+  return readSettings({ ...readEnvFile(envFilePath(env, root)), ...env }, root);
 }
