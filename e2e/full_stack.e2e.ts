@@ -183,6 +183,58 @@ describe('the app against the real service', () => {
   });
 });
 
+describe("the app under the service's security policy", () => {
+  it('counts, opens a legal page and goes back without a single policy violation', async () => {
+    const context = await phoneContext(browser);
+    try {
+      await context.addInitScript(([key, value]) => localStorage.setItem(key, value), [
+        PROFILE_STORAGE_KEY,
+        consentedProfile(),
+      ] as const);
+      // Every violation the browser reports, in the page and in the legal page's frame.
+      await context.addInitScript(() => {
+        const seen: string[] = [];
+        (window as unknown as { violations: string[] }).violations = seen;
+        document.addEventListener('securitypolicyviolation', (e) =>
+          seen.push(`${e.effectiveDirective} ${e.blockedURI}`),
+        );
+      });
+      const page = await context.newPage();
+      const console: string[] = [];
+      page.on('console', (m) => {
+        if (/Content Security Policy/i.test(m.text())) console.push(m.text());
+      });
+      const loaded = await page.goto(`${serviceOrigin}/`);
+      expect(loaded?.headers()['content-security-policy']).toContain("script-src 'self'");
+
+      const answer = await pickPhoto(page);
+      await expectDiscsOf(page, answer.data.circles);
+      await page.getByTestId('loading-overlay').waitFor({ state: 'detached' });
+      await page.goBack();
+      await expect.poll(() => topTitle(page)).toBe('Tallivo');
+      await topPage(page).getByRole('link', { name: '《Tallivo用户隐私政策》' }).click();
+      await expect.poll(() => topTitle(page)).toBe('Tallivo用户隐私政策');
+      await expect
+        .poll(() =>
+          page
+            .frames()
+            .find((f) => f.url().endsWith('/tallivo/privacy.html'))
+            ?.locator('h1')
+            .count(),
+        )
+        .toBeGreaterThan(0);
+
+      const violations = await page.evaluate(
+        () => (window as unknown as { violations: string[] }).violations,
+      );
+      expect(violations).toEqual([]);
+      expect(console).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe('the update check against the real service', () => {
   it('shows the release the service offers to an older build', async () => {
     const port = new URL(serviceOrigin).port;

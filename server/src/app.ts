@@ -7,6 +7,7 @@ import Fastify, {
 import multipart from '@fastify/multipart';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
+import helmet from '@fastify/helmet';
 import { ApiError, errorEnvelope, type EnvelopeKey } from './errors';
 import { APP_HEADERS, requestChecks } from './request_checks';
 import { DetectionPool } from './detection/pool';
@@ -14,6 +15,7 @@ import { ByteBudget } from './detection/byte_budget';
 import { decodeSide } from './detection/detectors';
 import { Refusals } from './refusals';
 import { bodyUnread, closeUnreadBody, isClientGone } from './connection';
+import { helmetOptions, type SecurityOrigins } from './security_headers';
 import { readReleases } from './releases';
 import type { Settings } from './settings';
 import { recognizeRoutes } from './routes/recognize';
@@ -158,6 +160,12 @@ export async function buildApp(
 
   const allowedOrigins = new Set<string>([...CAPACITOR_ORIGINS, ...settings.corsOrigins]);
   if (settings.publicUrl) allowedOrigins.add(new URL(settings.publicUrl).origin);
+  const origins: SecurityOrigins = {
+    connect: settings.appConnectOrigins,
+    frame: settings.appFrameOrigins,
+    app: [...allowedOrigins],
+  };
+  await app.register(helmet, helmetOptions(origins));
   await app.register(cors, {
     delegator: (request, callback) => {
       const origin = request.headers.origin;
@@ -244,7 +252,12 @@ export async function buildApp(
     rateLimit: perMinute(settings.updatePerMinute),
     checkRequest,
   });
-  await siteRoutes(app, { appDir: settings.appDir, downloadsDir: settings.downloadsDir, releases });
+  await siteRoutes(app, {
+    appDir: settings.appDir,
+    downloadsDir: settings.downloadsDir,
+    releases,
+    origins,
+  });
 
   return app;
 }

@@ -59,6 +59,13 @@ export interface Settings {
   readonly queueSize: number;
   /** Origins allowed besides the service's own and Capacitor's two. */
   readonly corsOrigins: readonly string[];
+  /**
+   * Origins of the services the built app calls (its VITE_RECOGNITION_SERVICE_URL
+   * and VITE_API_BASE_URL, when they are among the settings), for its policy.
+   */
+  readonly appConnectOrigins: readonly string[];
+  /** Origin of the site whose legal pages the app frames (its VITE_SITE_BASE_URL), for its policy. */
+  readonly appFrameOrigins: readonly string[];
   readonly detector: DetectorName;
 }
 
@@ -168,6 +175,24 @@ export function readSettings(source: SettingsSource, root: string = REPO_ROOT): 
     }
   }
 
+  // The app's own settings, when they sit beside the service's (as `npm start`
+  // writes them), say where the app served at "/" connects and what it frames.
+  const appOrigins = (keys: readonly string[]): string[] => {
+    const found = new Set<string>();
+    for (const key of keys) {
+      const value = get(key);
+      if (value === undefined) continue;
+      try {
+        found.add(new URL(value).origin);
+      } catch {
+        problems.push(`${key} is not an absolute address: "${value}"`);
+      }
+    }
+    return [...found];
+  };
+  const appConnectOrigins = appOrigins(['VITE_RECOGNITION_SERVICE_URL', 'VITE_API_BASE_URL']);
+  const appFrameOrigins = appOrigins(['VITE_SITE_BASE_URL']);
+
   const detectorName = get('TALLIVO_DETECTOR') ?? DEFAULT_DETECTOR;
   if (!isDetectorName(detectorName)) {
     problems.push(
@@ -212,6 +237,8 @@ export function readSettings(source: SettingsSource, root: string = REPO_ROOT): 
     queueSize,
     memoryBudgetBytes: budgetMb * MB,
     corsOrigins,
+    appConnectOrigins,
+    appFrameOrigins,
     detector: isDetectorName(detectorName) ? detectorName : DEFAULT_DETECTOR,
   };
   if (problems.length > 0) throw new SettingsError(problems);

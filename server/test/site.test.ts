@@ -104,3 +104,79 @@ describe('the built app', () => {
     expect(recognize.json()).toMatchObject({ errorCode: 1301 });
   });
 });
+
+describe('security headers', () => {
+  let secured: FastifyInstance;
+  beforeAll(async () => {
+    secured = await buildApp(
+      fixture({
+        VITE_RECOGNITION_SERVICE_URL: 'https://count.example.com/recognize',
+        VITE_API_BASE_URL: 'https://api.example.com/api',
+        VITE_SITE_BASE_URL: 'https://site.example.com',
+        TALLIVO_CORS_ORIGINS: 'https://app.example.com',
+      }).settings,
+      silent,
+    );
+  });
+  afterAll(() => secured.close());
+
+  /** A policy as a map from directive to its sources. */
+  const policy = (header: unknown): Record<string, string[]> =>
+    Object.fromEntries(
+      String(header)
+        .split(';')
+        .map((d) => d.trim().split(/\s+/))
+        .filter((d) => d[0])
+        .map(([name, ...sources]) => [name!, sources]),
+    );
+
+  it('the app at / runs under a policy of its own origin, the services it calls and the site it frames', async () => {
+    const res = await secured.inject({ method: 'GET', url: '/' });
+    expect(res.statusCode).toBe(200);
+    expect(policy(res.headers['content-security-policy'])).toEqual({
+      'default-src': ["'self'"],
+      'script-src': ["'self'"],
+      'style-src': ["'self'", "'unsafe-inline'"],
+      'img-src': ["'self'", 'data:', 'blob:'],
+      'font-src': ["'self'", 'data:'],
+      'connect-src': ["'self'", 'https://count.example.com', 'https://api.example.com'],
+      'frame-src': ["'self'", 'https://site.example.com'],
+      'worker-src': ["'self'"],
+      'manifest-src': ["'self'"],
+      'object-src': ["'none'"],
+      'base-uri': ["'self'"],
+      'form-action': ["'self'"],
+      'frame-ancestors': ["'self'"],
+    });
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
+    expect(res.headers['x-frame-options']).toBe('SAMEORIGIN');
+  });
+
+  it.each(['/tallivo/privacy.html', '/tallivo/user.html'])(
+    '%s allows no script and may be framed by the app wherever it runs',
+    async (url) => {
+      const res = await secured.inject({ method: 'GET', url });
+      expect(policy(res.headers['content-security-policy'])).toEqual({
+        'default-src': ["'none'"],
+        'style-src': ["'unsafe-inline'"],
+        'img-src': ["'self'", 'data:'],
+        'frame-ancestors': [
+          "'self'",
+          'https://localhost',
+          'capacitor://localhost',
+          'https://app.example.com',
+        ],
+      });
+      // frame-ancestors rules instead; SAMEORIGIN would shut the phone's web view out.
+      expect(res.headers['x-frame-options']).toBeUndefined();
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+    },
+  );
+
+  it('API answers carry nosniff too', async () => {
+    const res = await secured.inject({ method: 'GET', url: '/api/update?platform=2&version=1' });
+    expect(res.statusCode).toBe(401);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+});

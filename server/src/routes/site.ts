@@ -4,20 +4,21 @@ import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { ApiError } from '../errors';
 import type { Release } from '../releases';
+import { legalPageHelmet, type SecurityOrigins } from '../security_headers';
 
 export interface SiteOptions {
   readonly appDir: string;
   readonly downloadsDir: string;
   readonly releases: readonly Release[];
+  /** For the legal pages' policy: the origins whose app may frame them. */
+  readonly origins: SecurityOrigins;
 }
 
 const PAGES_DIR = new URL('../../pages/', import.meta.url);
 
-/** The legal pages are static text: no script may run in them, whatever is injected. */
+/** The legal pages are static text; their policy (no script at all) comes with their route. */
 const PAGE_HEADERS = {
   'content-type': 'text/html; charset=utf-8',
-  'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:",
-  'x-content-type-options': 'nosniff',
   'cache-control': 'public, max-age=3600',
 };
 
@@ -37,7 +38,11 @@ const NOT_BUILT_PAGE = `<!doctype html>
 export async function siteRoutes(app: FastifyInstance, options: SiteOptions): Promise<void> {
   for (const name of ['privacy.html', 'user.html']) {
     const page = readFileSync(new URL(`tallivo/${name}`, PAGES_DIR), 'utf8');
-    app.get(`/tallivo/${name}`, async (_request, reply) => reply.headers(PAGE_HEADERS).send(page));
+    app.get(
+      `/tallivo/${name}`,
+      { helmet: legalPageHelmet(options.origins) },
+      async (_request, reply) => reply.headers(PAGE_HEADERS).send(page),
+    );
   }
 
   // Only the packages the release list names are reachable, nothing else in the folder.
