@@ -4,7 +4,7 @@ import { once } from 'node:events';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import type { Refusal } from '../src/refusals';
-import { appHeaders, listen, tubesJpeg, upload } from './helpers';
+import { appHeaders, listen, LogLines, tubesJpeg, upload } from './helpers';
 
 const MiB = 1024 * 1024;
 
@@ -92,8 +92,8 @@ afterEach(async () => {
   running = undefined;
 });
 
-async function start(env: Record<string, string> = {}) {
-  const service = await listen(env);
+async function start(env: Record<string, string> = {}, log?: LogLines) {
+  const service = await listen(env, log);
   running = service.app;
   return service;
 }
@@ -345,4 +345,36 @@ describe('uploads over the byte limit', () => {
       expect(written).toBeLessThan(total);
     },
   );
+});
+
+describe('clients that go away', () => {
+  it('an upload abandoned half-way is logged as the client going away, not as a failure', async () => {
+    const log = new LogLines();
+    const { port } = await start({}, log);
+    const form = upload(await tubesJpeg(480, 360));
+    const socket = connect(port, '127.0.0.1');
+    socket.on('error', () => {});
+    socket.write(
+      'POST /recognize/ HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
+        Object.entries({
+          ...(await appHeaders()),
+          'content-type': form.contentType,
+          'content-length': String(form.body.length),
+        })
+          .map(([k, v]) => `${k}: ${v}\r\n`)
+          .join('') +
+        '\r\n',
+    );
+    socket.write(form.body.subarray(0, form.body.length / 2));
+    await new Promise((r) => setTimeout(r, 300));
+    socket.destroy();
+    await expect
+      .poll(() => log.records().some((r) => r['msg'] === 'the client went away'), {
+        timeout: 5000,
+      })
+      .toBe(true);
+    const gone = log.records().find((r) => r['msg'] === 'the client went away');
+    expect(gone).toMatchObject({ level: 30, route: '/recognize/' });
+    expect(log.records().filter((r) => (r['level'] as number) >= 50)).toEqual([]);
+  });
 });

@@ -49,6 +49,10 @@ function readLimited(file: NodeJS.ReadableStream & { truncated?: boolean }): Pro
     file.once('limit', tooLarge);
     file.once('error', reject);
     file.once('end', () => (file.truncated ? tooLarge() : resolve(Buffer.concat(chunks))));
+    // Closed without its end: the client went away (after the end this changes nothing).
+    file.once('close', () =>
+      reject(Object.assign(new Error('The upload ended early'), { code: 'ECONNABORTED' })),
+    );
   });
 }
 
