@@ -1,31 +1,47 @@
+export interface BoxBlurOptions {
+  /** The width x height float image, blurred in place. */
+  readonly image: Float32Array;
+  readonly width: number;
+  readonly height: number;
+  /** The Gaussian sigma the passes come close to, in pixels; below 0.3 nothing is done. */
+  readonly sigma: number;
+  /** Working room of at least width x height values; its contents are overwritten. */
+  readonly scratch: Float32Array;
+  /** Box passes per axis: three come close to a Gaussian, fewer are faster and squarer. */
+  readonly passes?: number;
+}
+
 /**
- * Blur of a width x height float image by `passes` box passes per axis (three
- * come close to a Gaussian of that sigma), in place; `tmp` must hold width x height.
+ * Blur by `passes` box passes per axis, in place. Pixels past the border
+ * repeat the border's value.
  */
-export function boxBlur(
-  img: Float32Array,
-  width: number,
-  height: number,
-  sigma: number,
-  tmp: Float32Array,
+export function boxBlur({
+  image,
+  width,
+  height,
+  sigma,
+  scratch,
   passes = 3,
-): void {
+}: BoxBlurOptions): void {
   if (sigma < 0.3) return;
   // Box radius giving the same variance over the passes: (2r+1)^2 - 1 = 12 sigma^2 / passes.
-  const r = Math.max(1, Math.round((Math.sqrt((12 * sigma * sigma) / passes + 1) - 1) / 2));
+  const radius = Math.max(1, Math.round((Math.sqrt((12 * sigma * sigma) / passes + 1) - 1) / 2));
   for (let pass = 0; pass < passes; pass++) {
-    boxRows(img, tmp, width, height, r);
-    boxColumns(tmp, img, width, height, r);
+    boxRows({ src: image, dst: scratch, width, height, radius });
+    boxColumns({ src: scratch, dst: image, width, height, radius });
   }
 }
 
-function boxRows(
-  src: Float32Array,
-  dst: Float32Array,
-  width: number,
-  height: number,
-  r: number,
-): void {
+/** One box pass along one axis, from `src` into `dst`. */
+interface BoxPass {
+  readonly src: Float32Array;
+  readonly dst: Float32Array;
+  readonly width: number;
+  readonly height: number;
+  readonly radius: number;
+}
+
+function boxRows({ src, dst, width, height, radius: r }: BoxPass): void {
   const norm = 1 / (2 * r + 1);
   for (let y = 0; y < height; y++) {
     const row = y * width;
@@ -42,13 +58,7 @@ function boxRows(
   }
 }
 
-function boxColumns(
-  src: Float32Array,
-  dst: Float32Array,
-  width: number,
-  height: number,
-  r: number,
-): void {
+function boxColumns({ src, dst, width, height, radius: r }: BoxPass): void {
   const norm = 1 / (2 * r + 1);
   for (let x = 0; x < width; x++) {
     const first = src[x] ?? 0;

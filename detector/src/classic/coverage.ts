@@ -3,6 +3,25 @@ export const SECTORS = 16;
 const COS = Float32Array.from({ length: SECTORS }, (_, k) => Math.cos((2 * Math.PI * k) / SECTORS));
 const SIN = Float32Array.from({ length: SECTORS }, (_, k) => Math.sin((2 * Math.PI * k) / SECTORS));
 
+export interface RimCoverageOptions {
+  /** Unit gradient directions and edge strengths of a width x height image. */
+  readonly gx: Float32Array;
+  readonly gy: Float32Array;
+  readonly magnitude: Float32Array;
+  readonly width: number;
+  readonly height: number;
+  /** The candidate centre. */
+  readonly cx: number;
+  readonly cy: number;
+  /** The band searched for the rim, as distances from the centre. */
+  readonly inner: number;
+  readonly outer: number;
+  /** Weakest edge taken for rim. */
+  readonly threshold: number;
+  /** 1: the centre is darker than its rim; -1: brighter. */
+  readonly sign: number;
+}
+
 /**
  * Share of directions around (cx, cy) in which a rim is found: an edge at least
  * `threshold` strong, between `inner` and `outer` from the centre, whose unit
@@ -10,19 +29,19 @@ const SIN = Float32Array.from({ length: SECTORS }, (_, k) => Math.sin((2 * Math.
  * (`sign` -1: brighter centre) within about 45 degrees. A real end is ringed by
  * rim all round; a stripe, a rib or a corner lights up only a few directions.
  */
-export function rimCoverage(
-  gx: Float32Array,
-  gy: Float32Array,
-  mag: Float32Array,
-  width: number,
-  height: number,
-  cx: number,
-  cy: number,
-  inner: number,
-  outer: number,
-  threshold: number,
-  sign: number,
-): number {
+export function rimCoverage({
+  gx,
+  gy,
+  magnitude: mag,
+  width,
+  height,
+  cx,
+  cy,
+  inner,
+  outer,
+  threshold,
+  sign,
+}: RimCoverageOptions): number {
   let hits = 0;
   const step = 0.75;
   for (let k = 0; k < SECTORS; k++) {

@@ -120,6 +120,12 @@ interface Level {
   ready: boolean;
 }
 
+/** A prepared level's gradient, as the voting and rim kernels read it. */
+function gradientOf(level: Level) {
+  const { width, height } = level.grey;
+  return { gx: level.gx, gy: level.gy, magnitude: level.mag, width, height };
+}
+
 /** Working buffers, grown on demand and reused between calls on one thread. */
 const pool: { size: number; levels: Level[] } = { size: 0, levels: [] };
 
@@ -172,15 +178,15 @@ function prepare(level: Level): void {
   if (level.ready) return;
   const { data, width, height } = level.grey;
   const n = width * height;
-  sobel(data, width, height, level.gx, level.gy, level.mag);
+  sobel({ image: data, width, height, gx: level.gx, gy: level.gy, magnitude: level.mag });
   const { mag, tmp, bright, dark } = level;
   // Black-region rim: pixels within 2 of a pure-black one.
   const voidMap = dark;
   for (let i = 0; i < n; i++) voidMap[i] = (data[i] ?? 0) <= VOID_GREY ? 1 : 0;
-  boxBlur(voidMap, width, height, 1.5, tmp, 1);
+  boxBlur({ image: voidMap, width, height, sigma: 1.5, scratch: tmp, passes: 1 });
   const local = bright;
   local.set(mag.subarray(0, n));
-  boxBlur(local, width, height, LOCAL_SIGMA, tmp, 2);
+  boxBlur({ image: local, width, height, sigma: LOCAL_SIGMA, scratch: tmp, passes: 2 });
   let mean = 0;
   for (let i = 0; i < n; i++) mean += mag[i] ?? 0;
   mean /= Math.max(1, n);
@@ -234,23 +240,25 @@ function chooseScale(levels: readonly Level[]): ScaleChoice | undefined {
  */
 function scaleScores(level: Level, rl: number): [number, number] {
   const { width: w, height: h } = level.grey;
-  radialVotes(
-    level.gx,
-    level.gy,
-    level.mag,
-    w,
-    h,
-    [rl],
-    level.edge,
-    level.cap,
-    level.bright,
-    level.dark,
-  );
+  radialVotes({
+    ...gradientOf(level),
+    radii: [rl],
+    threshold: level.edge,
+    cap: level.cap,
+    bright: level.bright,
+    dark: level.dark,
+  });
   const out: [number, number] = [0, 0];
   for (const polarity of ['bright', 'dark'] as const) {
     const acc = polarity === 'bright' ? level.bright : level.dark;
-    boxBlur(acc, w, h, 0.3 * rl, level.tmp, 2);
-    const peaks = findPeaks(acc, w, h, 0, 1.6 * rl);
+    boxBlur({ image: acc, width: w, height: h, sigma: 0.3 * rl, scratch: level.tmp, passes: 2 });
+    const peaks = findPeaks({
+      response: acc,
+      width: w,
+      height: h,
+      floor: 0,
+      minDistance: 1.6 * rl,
+    });
     const top = Math.min(SCALE_PEAKS, peaks.length);
     if (top === 0) continue;
     const sign = polarity === 'bright' ? -1 : 1;
@@ -260,19 +268,15 @@ function scaleScores(level: Level, rl: number): [number, number] {
       if (!p) continue;
       sum +=
         p.value *
-        rimCoverage(
-          level.gx,
-          level.gy,
-          level.mag,
-          w,
-          h,
-          p.x,
-          p.y,
-          0.5 * rl,
-          1.5 * rl,
-          EDGE_T,
+        rimCoverage({
+          ...gradientOf(level),
+          cx: p.x,
+          cy: p.y,
+          inner: 0.5 * rl,
+          outer: 1.5 * rl,
+          threshold: EDGE_T,
           sign,
-        );
+        });
     }
     out[polarity === 'bright' ? 0 : 1] = ((sum / top) * rl) / (2 * Math.PI);
   }
@@ -436,25 +440,27 @@ function finalPass(
   // The size field in this level's pixels.
   const s = 2 ** li;
   const local: SizeField = { ...field, bx: field.bx * s, by: field.by * s };
-  radialVotes(
-    level.gx,
-    level.gy,
-    level.mag,
-    w,
-    h,
+  radialVotes({
+    ...gradientOf(level),
     radii,
-    level.edge,
-    level.cap,
-    level.bright,
-    level.dark,
-    local,
-  );
+    threshold: level.edge,
+    cap: level.cap,
+    bright: level.bright,
+    dark: level.dark,
+    size: local,
+  });
   const acc = scale.polarity === 'bright' ? level.bright : level.dark;
   // A hollow end gathers both kinds of vote: its outer rim points in, its inner rim out.
   const other = scale.polarity === 'bright' ? level.dark : level.bright;
   for (let i = 0; i < w * h; i++) acc[i] = (acc[i] ?? 0) + o.mix * (other[i] ?? 0);
-  boxBlur(acc, w, h, Math.max(0.8, 0.25 * R), level.tmp);
-  const peaks = findPeaks(acc, w, h, 0, o.separation * R);
+  boxBlur({ image: acc, width: w, height: h, sigma: Math.max(0.8, 0.25 * R), scratch: level.tmp });
+  const peaks = findPeaks({
+    response: acc,
+    width: w,
+    height: h,
+    floor: 0,
+    minDistance: o.separation * R,
+  });
   if (peaks.length === 0) return none;
   // Reference: the median of the strongest tenth (at least 5) of the peaks.
   const strong = Math.max(5, Math.ceil(peaks.length * 0.1));
@@ -469,19 +475,15 @@ function finalPass(
   for (const p of peaks) {
     if (p.value < o.supportValue * floor) break;
     const Rp = R * sizeAt(local, p.x, p.y);
-    const c = rimCoverage(
-      level.gx,
-      level.gy,
-      level.mag,
-      w,
-      h,
-      p.x,
-      p.y,
-      0.5 * Rp,
-      1.5 * Rp,
-      o.rimEdge,
+    const c = rimCoverage({
+      ...gradientOf(level),
+      cx: p.x,
+      cy: p.y,
+      inner: 0.5 * Rp,
+      outer: 1.5 * Rp,
+      threshold: o.rimEdge,
       sign,
-    );
+    });
     if (c < Math.min(o.minCoverage, o.supportCoverage)) continue;
     candidates.push(p);
     coverage.push(c);

@@ -1,15 +1,18 @@
-/**
- * Sobel gradient of a width x height image into gx, gy and magnitude (border
- * pixels left at zero).
- */
-export function sobel(
-  img: Float32Array,
-  width: number,
-  height: number,
-  gx: Float32Array,
-  gy: Float32Array,
-  mag: Float32Array,
-): void {
+export interface SobelOptions {
+  /** The width x height float image. */
+  readonly image: Float32Array;
+  readonly width: number;
+  readonly height: number;
+  /** Written: the horizontal derivative (positive where the image grows to the right). */
+  readonly gx: Float32Array;
+  /** Written: the vertical derivative (positive where the image grows downward). */
+  readonly gy: Float32Array;
+  /** Written: the gradient's length. */
+  readonly magnitude: Float32Array;
+}
+
+/** 3 x 3 Sobel gradient of an image; border pixels are left at zero. */
+export function sobel({ image: img, width, height, gx, gy, magnitude: mag }: SobelOptions): void {
   gx.fill(0, 0, width * height);
   gy.fill(0, 0, width * height);
   mag.fill(0, 0, width * height);

@@ -4,18 +4,29 @@ export interface Peak {
   value: number;
 }
 
+export interface PeakOptions {
+  /** The width x height response map. */
+  readonly response: Float32Array;
+  readonly width: number;
+  readonly height: number;
+  /** Only values above it are peaks. */
+  readonly floor: number;
+  /** Kept peaks lie at least this far apart, in pixels. */
+  readonly minDistance: number;
+}
+
 /**
- * Local maxima of `resp` over a 3 x 3 neighbourhood above `floor`, then greedy
+ * Local maxima of `response` over a 3 x 3 neighbourhood above `floor`, then greedy
  * non-maximum suppression: strongest first, dropping any peak closer than
  * `minDistance` to one already kept. A grid of cells keeps it linear.
  */
-export function findPeaks(
-  resp: Float32Array,
-  width: number,
-  height: number,
-  floor: number,
-  minDistance: number,
-): Peak[] {
+export function findPeaks({
+  response: resp,
+  width,
+  height,
+  floor,
+  minDistance,
+}: PeakOptions): Peak[] {
   const candidates: Peak[] = [];
   for (let y = 1; y < height - 1; y++) {
     for (let x = 1; x < width - 1; x++) {

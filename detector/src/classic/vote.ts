@@ -1,6 +1,27 @@
+export interface RadialVoteOptions {
+  /** Unit gradient directions and edge strengths of a width x height image. */
+  readonly gx: Float32Array;
+  readonly gy: Float32Array;
+  readonly magnitude: Float32Array;
+  readonly width: number;
+  readonly height: number;
+  /** The radii voted at, in pixels. */
+  readonly radii: readonly number[];
+  /** Edges at most this strong do not vote. */
+  readonly threshold: number;
+  /** Edge strength of a full vote; stronger edges vote no more. */
+  readonly cap: number;
+  /** Written: the votes for bright centres. */
+  readonly bright: Float32Array;
+  /** Written: the votes for dark centres. */
+  readonly dark: Float32Array;
+  /** How the radii scale across the picture; uniform when absent. */
+  readonly size?: SizeField;
+}
+
 /**
  * Radial-symmetry votes, from unit gradient directions (gx, gy) and edge
- * strengths (mag): each edge pixel stronger than `threshold` votes, for each
+ * strengths (magnitude): each edge pixel stronger than `threshold` votes, for each
  * radius, at the point that far along its gradient (toward the brighter side) into
  * `bright`, and that far against it into `dark`. A bright disc gathers `bright`
  * votes at its centre; a dark hollow ringed by a bright wall gathers `dark` ones.
@@ -8,19 +29,19 @@
  * edges cannot outvote a whole rim. The radii are scaled by `size` at the voting
  * edge, for ends whose size changes across the picture.
  */
-export function radialVotes(
-  gx: Float32Array,
-  gy: Float32Array,
-  mag: Float32Array,
-  width: number,
-  height: number,
-  radii: readonly number[],
-  threshold: number,
-  cap: number,
-  bright: Float32Array,
-  dark: Float32Array,
-  size: SizeField = UNIFORM,
-): void {
+export function radialVotes({
+  gx,
+  gy,
+  magnitude: mag,
+  width,
+  height,
+  radii,
+  threshold,
+  cap,
+  bright,
+  dark,
+  size = UNIFORM,
+}: RadialVoteOptions): void {
   bright.fill(0, 0, width * height);
   dark.fill(0, 0, width * height);
   for (let y = 1; y < height - 1; y++) {
