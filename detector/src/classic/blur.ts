@@ -13,7 +13,9 @@ export interface BoxBlurOptions {
 
 /**
  * Blur by `passes` box passes per axis, in place. Pixels past the border
- * repeat the border's value.
+ * repeat the border's value. The box radius is a whole number of pixels, so
+ * the blur's own sigma, sqrt(passes ((2r+1)^2 - 1) / 12), differs from the one
+ * asked for by up to a fifth (2 gives 2.45 over three passes).
  */
 export function boxBlur({
   image,
