@@ -24,6 +24,7 @@ import {
   checkIosPlugins,
   checkNetworkSecurityConfig,
   checkVersions,
+  iosPlugins,
 } from './native_checks';
 
 const APP = fileURLToPath(new URL('..', import.meta.url));
@@ -118,7 +119,7 @@ function main(): number {
   const plugins = capacitorPlugins(pkg.dependencies ?? {});
   problems.push(
     ...checkAndroidPlugins(read('android/app/src/main/assets/capacitor.plugins.json'), plugins),
-    ...checkIosPlugins(read('ios/App/CapApp-SPM/Package.swift'), plugins),
+    ...checkIosPlugins(read('ios/App/CapApp-SPM/Package.swift'), iosPlugins(plugins)),
   );
   for (const copied of [
     'android/app/src/main/assets/public/index.html',
@@ -132,7 +133,7 @@ function main(): number {
     return 1;
   }
   console.log(
-    `Native projects sound: Android manifest, file provider, network security, iOS Info.plist, ${appId} ${pkg.version} in both; ${plugins.length} plugins in both (${plugins.join(', ')})`,
+    `Native projects sound: Android manifest, file provider, network security, iOS Info.plist, ${appId} ${pkg.version} in both; ${plugins.length} plugins (${plugins.join(', ')}), ${iosPlugins(plugins).length} of them on iOS`,
   );
   return 0;
 }

@@ -222,6 +222,21 @@ export function capacitorPlugins(dependencies: Record<string, string>): string[]
     .sort();
 }
 
+/**
+ * Plugins wired into Android only, each with the reason. The iOS project uses
+ * Swift Package Manager, and these plugins' Capacitor 7 releases have no
+ * Swift package; the app does their work another way on iOS.
+ */
+export const ANDROID_ONLY_PLUGINS: Readonly<Record<string, string>> = {
+  '@capacitor-community/media':
+    'no Swift package in its Capacitor 7 release; on iOS the share sheet saves into Photos',
+};
+
+/** The plugins the iOS project must hold: all of them but the Android-only ones. */
+export function iosPlugins(plugins: readonly string[]): string[] {
+  return plugins.filter((name) => !Object.hasOwn(ANDROID_ONLY_PLUGINS, name));
+}
+
 /** Plugins missing from Android's synced capacitor.plugins.json. */
 export function checkAndroidPlugins(pluginsJson: string, wanted: readonly string[]): string[] {
   const listed = new Set(

@@ -8,6 +8,7 @@ import {
   checkIdentity,
   checkInfoPlist,
   checkIosPlugins,
+  iosPlugins,
   checkNetworkSecurityConfig,
   checkVersions,
   parsePlist,
@@ -225,5 +226,15 @@ describe('plugins in both projects', () => {
       'iOS project (CapApp-SPM/Package.swift) lacks the plugin @capacitor-community/file-opener',
       'iOS project (CapApp-SPM/Package.swift) lacks the plugin capacitor-native-settings',
     ]);
+  });
+
+  it('leave an Android-only plugin out of what iOS must hold, and only that one', () => {
+    const all = capacitorPlugins({
+      '@capacitor/camera': '^7',
+      '@capacitor-community/media': '^8',
+      '@capacitor/share': '^7',
+    });
+    expect(all).toContain('@capacitor-community/media');
+    expect(iosPlugins(all)).toEqual(['@capacitor/camera', '@capacitor/share']);
   });
 });

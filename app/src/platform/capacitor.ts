@@ -10,6 +10,7 @@ import { CapacitorOrientation } from './orientation/capacitor';
 import { CapacitorPackageInfo } from './package_info/capacitor';
 import { CapacitorPackages } from './packages/capacitor';
 import { CapacitorPreferences } from './preferences/capacitor';
+import { CapacitorPictureExport } from './picture_export/capacitor';
 
 /** The phone's services; those the web view does as well as a browser are kept from `web`. */
 export function capacitorPlatform(kind: 'android' | 'ios', web: Platform): Platform {
@@ -27,5 +28,6 @@ export function capacitorPlatform(kind: 'android' | 'ios', web: Platform): Platf
     appClose: new CapacitorAppClose(),
     packages: new CapacitorPackages(kind === 'android'),
     externalBrowser: new CapacitorExternalBrowser(),
+    pictureExport: new CapacitorPictureExport(kind),
   };
 }

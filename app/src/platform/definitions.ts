@@ -11,6 +11,7 @@ import type { PermissionsService } from './permissions/definitions';
 import type { ImagePickerService } from './image_picker/definitions';
 import type { ImageDecoderService } from './image_decoder/definitions';
 import type { AppCloseService } from './app_close/definitions';
+import type { PictureExportService } from './picture_export/definitions';
 
 /**
  * Every platform service the app uses, bound once at start-up to either the
@@ -32,4 +33,5 @@ export interface Platform {
   readonly appClose: AppCloseService;
   readonly packages: PackagesService;
   readonly externalBrowser: ExternalBrowserService;
+  readonly pictureExport: PictureExportService;
 }

@@ -12,6 +12,7 @@ import { FakePackageInfo } from './package_info/fake';
 import { FakePackages } from './packages/fake';
 import { FakePreferences } from './preferences/fake';
 import { FakeWindowMetrics } from './window_metrics/fake';
+import { FakePictureExport } from './picture_export/fake';
 
 /** In-memory fakes of every service, for tests; each field can be swapped or inspected. */
 export function fakePlatform() {
@@ -30,6 +31,7 @@ export function fakePlatform() {
     appClose: new FakeAppClose(),
     packages: new FakePackages(),
     externalBrowser: new FakeExternalBrowser(),
+    pictureExport: new FakePictureExport(),
   } satisfies Platform;
 }
 

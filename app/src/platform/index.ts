@@ -13,6 +13,7 @@ import { WebImagePicker } from './image_picker/web';
 import { WebImageDecoder } from './image_decoder/web';
 import { WebAppClose } from './app_close/web';
 import { WebWindowMetrics } from './window_metrics/web';
+import { WebPictureExport } from './picture_export/web';
 
 export type { Platform } from './definitions';
 
@@ -51,6 +52,7 @@ function webPlatform(): Platform {
     appClose: new WebAppClose(),
     packages: webPackages(),
     externalBrowser: new WebExternalBrowser(),
+    pictureExport: new WebPictureExport(),
   };
 }
 
