@@ -36,7 +36,7 @@ function storageError(what: string, error: unknown): PictureExportError {
 export class CapacitorPictureExport implements PictureExportService {
   constructor(private readonly kind: 'android' | 'ios') {}
 
-  private async written<T>(picture: Blob, fileName: string, use: (uri: string) => Promise<T>) {
+  private async written<T>(picture: Blob, fileName: string, hand: (uri: string) => Promise<T>) {
     const path = `${FOLDER}/${fileName}`;
     let uri: string;
     try {
@@ -50,7 +50,7 @@ export class CapacitorPictureExport implements PictureExportService {
       throw storageError('The picture could not be written', error);
     }
     try {
-      return await use(uri);
+      return await hand(uri);
     } finally {
       await Filesystem.deleteFile({ path, directory: Directory.Cache }).catch(() => undefined);
     }
