@@ -1,0 +1,542 @@
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import type { PlacedCircle } from '../../api/recognition_answer';
+import { debugLog, describeError } from '../../lib/log';
+import {
+  PictureExportError,
+  type ExportOutcome,
+  type PictureExportService,
+} from '../../platform/picture_export/definitions';
+import {
+  type Area,
+  areaBetween,
+  canUndo,
+  type CorrectionHistory,
+  type Corrections,
+  type CorrectionsListener,
+  isInside,
+  type MarkRef,
+  record,
+  startHistory,
+  summarise,
+  undo,
+  withArea,
+  withMarkAdded,
+  withMarkRemoved,
+} from './corrections';
+import { exportFileName, exportJpeg } from './export_picture';
+import { type Disc, HitGrid } from './hit_grid';
+import { backingStore, drawMarks, StampCache } from './marks_drawing';
+import {
+  clampView,
+  doubleTap,
+  FITTED,
+  panBy,
+  pictureMapping,
+  pinch,
+  type Point,
+  type Rect,
+  shownRect,
+  toPicture,
+  type View,
+  visiblePictureRect,
+  wheelFactor,
+  zoomAt,
+} from './view_transform';
+import './check_room.css';
+
+/** The texts of this room, each exact. */
+export const CHECK_TEXT = {
+  undo: '撤销',
+  area: '框选',
+  all: '全部',
+  save: '保存',
+  share: '分享',
+  saved: '已保存到相册',
+  downloaded: '图片已下载',
+  saveRefused: '无法保存：没有相册权限',
+  saveFailed: '保存失败，请检查存储空间后重试',
+  shareFailed: '分享失败，请稍后重试',
+} as const;
+
+export const summaryLine = (auto: number, added: number, removed: number) =>
+  `自动 ${auto} · 增加 ${added} · 删除 ${removed}`;
+
+/** A second tap within this time and distance is a double tap. */
+const DOUBLE_TAP_MS = 280;
+const DOUBLE_TAP_DISTANCE = 24;
+/** A finger that moves less than this is still tapping. */
+const TAP_SLOP = 8;
+/** An added mark's radius when the answer gives no sizes. */
+const FALLBACK_RADIUS = 20;
+
+/**
+ * The radius of a mark the user adds: the answer's most common radius when it
+ * is a positive integer, else the median of its circles, else 20 pixels.
+ */
+export function addedRadius(
+  mostRadius: number | undefined,
+  circles: readonly PlacedCircle[],
+): number {
+  if (mostRadius !== undefined && Number.isInteger(mostRadius) && mostRadius > 0) return mostRadius;
+  if (circles.length === 0) return FALLBACK_RADIUS;
+  const radii = Float64Array.from(circles, (c) => c.r).sort();
+  const mid = radii.length >> 1;
+  return radii.length % 2 === 1 ? radii[mid]! : (radii[mid - 1]! + radii[mid]!) / 2;
+}
+
+/** The marks on screen: the answer's circles not removed, then those added; each knows where it came from. */
+function currentMarks(circles: readonly PlacedCircle[], corrections: Corrections) {
+  const removed = new Set(corrections.removed);
+  const discs: Disc[] = [];
+  const refs: MarkRef[] = [];
+  const aside: boolean[] = [];
+  circles.forEach((c, index) => {
+    if (removed.has(index)) return;
+    discs.push(c);
+    refs.push({ kind: 'auto', index });
+    aside.push(!isInside(corrections.area, c));
+  });
+  corrections.added.forEach((m, index) => {
+    discs.push(m);
+    refs.push({ kind: 'added', index });
+    aside.push(!isInside(corrections.area, m));
+  });
+  return { discs, refs, aside };
+}
+
+export interface CheckRoomProps {
+  /** The shown picture's address (an object address of its bytes). */
+  readonly pictureUrl: string;
+  /** The picture's size in picture pixels. */
+  readonly width: number;
+  readonly height: number;
+  /** The stage: the area below the title bar, in display units. */
+  readonly stage: { readonly width: number; readonly height: number };
+  /** The picture fitted into the stage, and picture pixels per display unit there. */
+  readonly fitted: Rect;
+  readonly scale: number;
+  readonly circles: readonly PlacedCircle[];
+  readonly mostRadius: number | undefined;
+  readonly devicePixelRatio: number;
+  /** Check mode: see-through marks, taps correct. */
+  readonly checking: boolean;
+  readonly onLeaveCheck: () => void;
+  /** The count after corrections, for the title. */
+  readonly onCount: (count: number) => void;
+  /** Corrections to start from (kept with an earlier result). */
+  readonly initialCorrections?: Corrections;
+  readonly onCorrectionsChange?: CorrectionsListener;
+  readonly pictureExport: PictureExportService;
+  readonly toast: (text: string) => void;
+}
+
+type Gesture =
+  | { kind: 'none' }
+  | { kind: 'press'; id: number; start: Point; last: Point }
+  | { kind: 'pan'; id: number; last: Point }
+  | { kind: 'area'; id: number; start: Point; last: Point }
+  | { kind: 'pinch'; ids: [number, number]; last: [Point, Point] };
+
+/**
+ * The result once the answer is drawn: the picture with its marks zoomed and
+ * panned as one layer, check mode's corrections, and saving or sharing the
+ * picture with the marks and the count.
+ */
+export default function CheckRoom(props: CheckRoomProps) {
+  const { width, height, stage, fitted, scale, circles, checking } = props;
+  const [view, setView] = useState<View>(FITTED);
+  const [history, setHistory] = useState<CorrectionHistory>(() =>
+    startHistory(props.initialCorrections),
+  );
+  const [areaMode, setAreaMode] = useState(false);
+  const [band, setBand] = useState<Area | null>(null);
+  const [busy, setBusy] = useState(false);
+  const corrections = history.present;
+
+  const marks = useMemo(() => currentMarks(circles, corrections), [circles, corrections]);
+  const grid = useMemo(() => new HitGrid(marks.discs), [marks]);
+  const summary = useMemo(() => summarise(circles, corrections), [circles, corrections]);
+  const radius = useMemo(() => addedRadius(props.mostRadius, circles), [props.mostRadius, circles]);
+
+  // A stage that changed size keeps the view within it.
+  const shownView = useMemo(() => clampView(view, fitted, stage), [view, fitted, stage]);
+  const mapping = useMemo(
+    () => pictureMapping(fitted, scale, shownView),
+    [fitted, scale, shownView],
+  );
+
+  const { onCount, onCorrectionsChange } = props;
+  useEffect(() => onCount(summary.count), [onCount, summary.count]);
+  const reported = useRef(corrections);
+  useEffect(() => {
+    if (reported.current === corrections) return;
+    reported.current = corrections;
+    onCorrectionsChange?.(corrections, summary);
+  }, [corrections, summary, onCorrectionsChange]);
+
+  const change = useCallback((next: (c: Corrections) => Corrections) => {
+    setHistory((h) => record(h, next(h.present)));
+  }, []);
+
+  // Leaving check mode ends an area being drawn (state adjusted while rendering, as React advises).
+  const [wasChecking, setWasChecking] = useState(checking);
+  if (wasChecking !== checking) {
+    setWasChecking(checking);
+    if (!checking) {
+      setAreaMode(false);
+      setBand(null);
+    }
+  }
+  // Escape leaves check mode.
+  const { onLeaveCheck } = props;
+  useEffect(() => {
+    if (!checking) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') onLeaveCheck();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [checking, onLeaveCheck]);
+
+  // Drawing: at most once a frame, at the zoomed scale, on a canvas the size of the stage.
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const stamps = useMemo(
+    () =>
+      new StampCache((w, h) => {
+        const canvas = document.createElement('canvas');
+        canvas.width = w;
+        canvas.height = h;
+        return { canvas, context: canvas.getContext('2d') };
+      }),
+    [],
+  );
+  const store = backingStore(stage.width, stage.height, props.devicePixelRatio);
+  const frame = useRef(0);
+  const draw = useCallback(() => {
+    const canvas = canvasRef.current;
+    const context = canvas?.getContext('2d');
+    if (!canvas || !context) return;
+    if (canvas.width !== store.width) canvas.width = store.width;
+    if (canvas.height !== store.height) canvas.height = store.height;
+    context.setTransform(1, 0, 0, 1, 0, 0);
+    context.clearRect(0, 0, canvas.width, canvas.height);
+    const inView = visiblePictureRect(mapping, stage);
+    drawMarks(
+      context,
+      {
+        unit: mapping.unit * store.ratio,
+        left: mapping.left * store.ratio,
+        top: mapping.top * store.ratio,
+        displayUnit: store.ratio,
+      },
+      {
+        marks: marks.discs,
+        aside: (i) => marks.aside[i] === true,
+        look: checking ? 'see-through' : 'disc',
+        area: checking ? (band ?? corrections.area) : null,
+        stamps,
+        visit:
+          shownView.zoom > 1
+            ? (visit) => grid.within(inView.x0, inView.y0, inView.x1, inView.y1, visit)
+            : undefined,
+      },
+    );
+  }, [store, mapping, stage, marks, checking, band, corrections.area, stamps, shownView, grid]);
+  const drawn = useRef(false);
+  useLayoutEffect(() => {
+    // The first drawing is made at once, so the room takes over from the plain stage without a gap.
+    if (!drawn.current) {
+      drawn.current = true;
+      draw();
+      return;
+    }
+    cancelAnimationFrame(frame.current);
+    frame.current = requestAnimationFrame(draw);
+    return () => cancelAnimationFrame(frame.current);
+  }, [draw]);
+
+  // Pointers: taps, double taps, drags, pinches; the wheel (Ctrl: zoom).
+  const stageRef = useRef<HTMLDivElement>(null);
+  const gesture = useRef<Gesture>({ kind: 'none' });
+  const pointers = useRef(new Map<number, Point>());
+  const lastTap = useRef<{ at: number; point: Point } | undefined>(undefined);
+  const pendingTap = useRef<number | undefined>(undefined);
+  const latest = useRef({ fitted, stage, mapping, grid, marks, checking, areaMode, radius });
+  useLayoutEffect(() => {
+    latest.current = { fitted, stage, mapping, grid, marks, checking, areaMode, radius };
+  });
+
+  const local = (event: { clientX: number; clientY: number }): Point => {
+    const box = stageRef.current?.getBoundingClientRect();
+    return { x: event.clientX - (box?.left ?? 0), y: event.clientY - (box?.top ?? 0) };
+  };
+
+  const correctAt = useCallback(
+    (at: Point) => {
+      const { mapping: m, grid: g, marks: k, radius: r } = latest.current;
+      const p = toPicture(m, at);
+      const hit = g.hit(p.x, p.y);
+      if (hit >= 0) {
+        const ref = k.refs[hit];
+        if (ref) change((c) => withMarkRemoved(c, ref));
+        return;
+      }
+      if (p.x < 0 || p.y < 0 || p.x > width || p.y > height) return;
+      change((c) => withMarkAdded(c, { x: Math.round(p.x), y: Math.round(p.y), r }));
+    },
+    [change, width, height],
+  );
+
+  const onTap = (at: Point) => {
+    const now = performance.now();
+    const previous = lastTap.current;
+    if (
+      previous &&
+      now - previous.at < DOUBLE_TAP_MS &&
+      Math.hypot(at.x - previous.point.x, at.y - previous.point.y) < DOUBLE_TAP_DISTANCE
+    ) {
+      lastTap.current = undefined;
+      window.clearTimeout(pendingTap.current);
+      pendingTap.current = undefined;
+      setView((v) => doubleTap(clampView(v, fitted, stage), previous.point, fitted, stage));
+      return;
+    }
+    lastTap.current = { at: now, point: at };
+    if (!latest.current.checking) return;
+    // A correction waits to see that this is no double tap.
+    window.clearTimeout(pendingTap.current);
+    pendingTap.current = window.setTimeout(() => {
+      pendingTap.current = undefined;
+      correctAt(at);
+    }, DOUBLE_TAP_MS);
+  };
+  useEffect(() => () => window.clearTimeout(pendingTap.current), []);
+
+  const onPointerDown = (event: React.PointerEvent<HTMLDivElement>) => {
+    if (event.button !== 0 && event.pointerType === 'mouse') return;
+    event.currentTarget.setPointerCapture?.(event.pointerId);
+    const at = local(event);
+    pointers.current.set(event.pointerId, at);
+    const ids = [...pointers.current.keys()];
+    if (ids.length >= 2) {
+      const [a, b] = ids as [number, number];
+      gesture.current = {
+        kind: 'pinch',
+        ids: [a, b],
+        last: [pointers.current.get(a)!, pointers.current.get(b)!],
+      };
+      setBand(null);
+      return;
+    }
+    gesture.current = { kind: 'press', id: event.pointerId, start: at, last: at };
+  };
+
+  const onPointerMove = (event: React.PointerEvent<HTMLDivElement>) => {
+    if (!pointers.current.has(event.pointerId)) return;
+    const at = local(event);
+    pointers.current.set(event.pointerId, at);
+    const g = gesture.current;
+    const { fitted: f, stage: s, mapping: m, areaMode: drawingArea } = latest.current;
+    if (g.kind === 'pinch') {
+      const [a, b] = g.ids;
+      const next: [Point, Point] = [
+        pointers.current.get(a) ?? g.last[0],
+        pointers.current.get(b) ?? g.last[1],
+      ];
+      const before = g.last;
+      setView((v) => pinch(clampView(v, f, s), before, next, f, s));
+      gesture.current = { ...g, last: next };
+      return;
+    }
+    if (g.kind === 'press') {
+      if (Math.hypot(at.x - g.start.x, at.y - g.start.y) < TAP_SLOP) return;
+      gesture.current = drawingArea
+        ? { kind: 'area', id: g.id, start: g.start, last: at }
+        : { kind: 'pan', id: g.id, last: g.start };
+    }
+    const now = gesture.current;
+    if (now.kind === 'pan') {
+      const by = { x: at.x - now.last.x, y: at.y - now.last.y };
+      setView((v) => panBy(clampView(v, f, s), by, f, s));
+      gesture.current = { ...now, last: at };
+    } else if (now.kind === 'area') {
+      gesture.current = { ...now, last: at };
+      setBand(areaBetween(toPicture(m, now.start), toPicture(m, at)));
+    }
+  };
+
+  const onPointerEnd = (event: React.PointerEvent<HTMLDivElement>) => {
+    if (!pointers.current.delete(event.pointerId)) return;
+    const g = gesture.current;
+    const cancelled = event.type === 'pointercancel';
+    if (g.kind === 'pinch') {
+      // The finger left on the glass carries on as a pan.
+      const [rest] = [...pointers.current.entries()];
+      gesture.current = rest ? { kind: 'pan', id: rest[0], last: rest[1] } : { kind: 'none' };
+      return;
+    }
+    gesture.current = { kind: 'none' };
+    if (cancelled) {
+      setBand(null);
+      return;
+    }
+    if (g.kind === 'press') onTap(g.start);
+    else if (g.kind === 'area') {
+      const { mapping: m } = latest.current;
+      const area = areaBetween(toPicture(m, g.start), toPicture(m, local(event)));
+      setBand(null);
+      setAreaMode(false);
+      if (area.x1 > area.x0 && area.y1 > area.y0) change((c) => withArea(c, area));
+    }
+  };
+
+  // The wheel needs a listener that may cancel it: React's is passive.
+  useEffect(() => {
+    const el = stageRef.current;
+    if (!el) return;
+    const onWheel = (event: WheelEvent) => {
+      event.preventDefault();
+      const { fitted: f, stage: s } = latest.current;
+      const box = el.getBoundingClientRect();
+      const at = { x: event.clientX - box.left, y: event.clientY - box.top };
+      if (event.ctrlKey) {
+        const factor = wheelFactor(event.deltaY, event.deltaMode);
+        setView((v) => zoomAt(clampView(v, f, s), factor, at, f, s));
+      } else {
+        setView((v) => panBy(clampView(v, f, s), { x: -event.deltaX, y: -event.deltaY }, f, s));
+      }
+    };
+    el.addEventListener('wheel', onWheel, { passive: false });
+    return () => el.removeEventListener('wheel', onWheel);
+  }, []);
+
+  // Saving and sharing: one drawing of the picture with the counted marks and the band.
+  const pictureRef = useRef<HTMLImageElement>(null);
+  const { pictureExport, toast } = props;
+  const handOut = async (how: 'save' | 'share') => {
+    const picture = pictureRef.current;
+    if (!picture || busy) return;
+    setBusy(true);
+    try {
+      await picture.decode().catch(() => undefined);
+      const at = new Date();
+      const counted = marks.discs.filter((_, i) => marks.aside[i] !== true);
+      const blob = await exportJpeg({
+        picture,
+        width,
+        height,
+        marks: counted,
+        count: summary.count,
+        look: checking ? 'see-through' : 'disc',
+        at,
+      });
+      const name = exportFileName(at, summary.count);
+      const outcome: ExportOutcome =
+        how === 'save'
+          ? await pictureExport.save(blob, name)
+          : await pictureExport.share(blob, name, `数量: ${summary.count}`);
+      if (outcome === 'saved') toast(CHECK_TEXT.saved);
+      else if (outcome === 'downloaded') toast(CHECK_TEXT.downloaded);
+    } catch (error) {
+      debugLog(`Result picture not handed out (${how}): ${describeError(error)}`);
+      if (how === 'share') toast(CHECK_TEXT.shareFailed);
+      else if (error instanceof PictureExportError && error.kind === 'permission') {
+        toast(CHECK_TEXT.saveRefused);
+      } else toast(CHECK_TEXT.saveFailed);
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const shown = shownRect(fitted, shownView);
+  const count = summary.count;
+  return (
+    <div
+      className={`check-room${checking ? ' check-room--checking' : ''}`}
+      style={{ width: stage.width, height: stage.height }}
+      data-testid="picture-stage"
+    >
+      <div
+        ref={stageRef}
+        className={`check-room__stage${areaMode ? ' check-room__stage--area' : ''}`}
+        data-testid="zoom-stage"
+        data-zoom={shownView.zoom.toFixed(3)}
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={onPointerEnd}
+        onPointerCancel={onPointerEnd}
+      >
+        <img
+          ref={pictureRef}
+          src={props.pictureUrl}
+          className="check-room__picture"
+          alt="识别的图片"
+          draggable={false}
+          data-testid="picture"
+          style={{ left: shown.left, top: shown.top, width: shown.width, height: shown.height }}
+        />
+        <canvas
+          ref={canvasRef}
+          className="check-room__marks"
+          aria-hidden="true"
+          data-testid="circles"
+          style={{ width: stage.width, height: stage.height }}
+        />
+      </div>
+      {checking && (
+        <div className="check-room__bar" role="toolbar" aria-label="校对">
+          <span className="check-room__summary" data-testid="correction-summary">
+            {summaryLine(summary.auto, summary.added, summary.removed)}
+          </span>
+          <button
+            type="button"
+            className="check-room__button"
+            disabled={!canUndo(history)}
+            onClick={() => setHistory(undo)}
+          >
+            {CHECK_TEXT.undo}
+          </button>
+          {corrections.area ? (
+            <button
+              type="button"
+              className="check-room__button"
+              onClick={() => change((c) => withArea(c, null))}
+            >
+              {CHECK_TEXT.all}
+            </button>
+          ) : (
+            <button
+              type="button"
+              className="check-room__button"
+              aria-pressed={areaMode}
+              onClick={() => setAreaMode((on) => !on)}
+            >
+              {CHECK_TEXT.area}
+            </button>
+          )}
+        </div>
+      )}
+      <div className="check-room__actions">
+        <button
+          type="button"
+          className="check-room__button check-room__button--raised"
+          disabled={busy}
+          onClick={() => void handOut('save')}
+        >
+          {CHECK_TEXT.save}
+        </button>
+        <button
+          type="button"
+          className="check-room__button check-room__button--raised"
+          disabled={busy}
+          onClick={() => void handOut('share')}
+        >
+          {CHECK_TEXT.share}
+        </button>
+      </div>
+      <div className="check-room__live" aria-live="polite" data-testid="count-live">
+        {`数量 ${count}`}
+      </div>
+    </div>
+  );
+}
