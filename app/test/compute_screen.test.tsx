@@ -11,6 +11,7 @@ import { setPlatform } from '../src/platform';
 import { type FakePlatform, fakePlatform } from '../src/platform/fake';
 import { ComputeScreen } from '../src/ui/result/compute_screen';
 import { PageStack } from '../src/ui/common/navigator';
+import { HttpConnectionError, HttpHeaders } from '../src/lib/http/client';
 
 const toasts = vi.hoisted(() => [] as string[]);
 vi.mock('../src/ui/common/toast', async (original) => ({
@@ -202,14 +203,27 @@ describe('ComputeScreen', () => {
     expect(title()).toBe('识别结果: 0');
   });
 
-  it('takes the overlay down and says so when the upload fails without an answer', async () => {
+  it('says why an upload failed, keeps the picture, and retries as a new opening', async () => {
     captured(400, 756);
     open();
     await afterFirstLayout();
-    await act(async () => answer.reject(new Error('Failed to fetch')));
+    const request = {
+      method: 'POST',
+      url: 'https://count.example.com/recognize/',
+      headers: new HttpHeaders(),
+      body: undefined,
+      timeoutMs: undefined,
+    };
+    await act(async () =>
+      answer.reject(new HttpConnectionError(request, new TypeError('Failed to fetch'))),
+    );
     expect(services.loading.events).toEqual(['show:正在识别中...', 'dismiss']);
     expect(toasts).toEqual(['识别失败，请检查网络后重试']);
     expect(title()).toBe('识别结果');
+    expect(screen.getByTestId('upload-failure').textContent).toBe('识别失败，请检查网络后重试重试');
+    expect(screen.getByTestId('picture').getAttribute('src')).toBe('blob:picture');
+    await act(async () => screen.getByRole('button', { name: '重试' }).click());
+    expect(uploads).toEqual(['/picked/tubes.jpg', '/picked/tubes.jpg']);
   });
 
   it('after the screen has gone, an answer only takes the overlay down', async () => {

@@ -64,6 +64,20 @@ describe('page stack', () => {
     expect(nav.depth).toBe(1);
   });
 
+  it('replaces the top page only, and back then returns to the page below it', async () => {
+    act(() => nav.push(<Page name="result" />));
+    await settle();
+    act(() => nav.replace(<Page name="result again" />));
+    await settle();
+    expect(pages()).toEqual({ mounted: ['home', 'result again'], top: 'result again' });
+    expect(nav.depth).toBe(2);
+    act(() => {
+      nav.pop();
+    });
+    await settle();
+    expect(pages()).toEqual({ mounted: ['home'], top: 'home' });
+  });
+
   it('hides pages below the top from touch and assistive technology', async () => {
     act(() => nav.push(<Page name="result" />));
     await settle();

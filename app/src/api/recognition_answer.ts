@@ -35,6 +35,19 @@ export function isPlaceable<C extends CircleLike>(circle: C): circle is C & Plac
  * Raises when the body is no readable envelope.
  */
 export function circlesOfAnswer(body: JsonValue | undefined): readonly PlacedCircle[] | undefined {
+  return drawableAnswer(body)?.circles;
+}
+
+/** What the result screen draws of an answer: its placeable circles, and the size it reports. */
+export interface DrawableAnswer {
+  readonly circles: readonly PlacedCircle[];
+  /** The answer's most common radius in picture pixels, when it gives one. */
+  readonly mostRadius: number | undefined;
+}
+
+/** As circlesOfAnswer, with the answer's most common radius beside the circles. */
+export function drawableAnswer(body: JsonValue | undefined): DrawableAnswer | undefined {
   const result = readRecognitionEnvelope(body);
-  return result?.circles?.filter(isPlaceable);
+  const circles = result?.circles?.filter(isPlaceable);
+  return circles === undefined ? undefined : { circles, mostRadius: result?.mostRadius };
 }

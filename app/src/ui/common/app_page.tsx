@@ -9,10 +9,12 @@ export interface AppPageProps {
   readonly bar?: 'plain' | 'primary';
   readonly children?: ReactNode;
   readonly footer?: ReactNode;
+  /** Controls at the bar's end (after the title). */
+  readonly end?: ReactNode;
 }
 
 /** A page with its title bar (56 display units high) and a body that fills the rest. */
-export function AppPage({ title, onBack, bar = 'primary', children, footer }: AppPageProps) {
+export function AppPage({ title, onBack, bar = 'primary', children, footer, end }: AppPageProps) {
   return (
     <>
       <ion-header class={`tallivo-bar tallivo-bar--${bar}`}>
@@ -30,6 +32,7 @@ export function AppPage({ title, onBack, bar = 'primary', children, footer }: Ap
             </ion-buttons>
           )}
           <ion-title class="tallivo-bar__title">{title}</ion-title>
+          {end !== undefined && <ion-buttons slot="end">{end}</ion-buttons>}
         </ion-toolbar>
       </ion-header>
       <div className="tallivo-body" lang="zh-CN">

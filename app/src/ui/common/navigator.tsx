@@ -16,6 +16,8 @@ export interface Navigator {
   push(page: ReactElement): void;
   /** Opens a page and removes every page beneath it in the same step. */
   replaceAll(page: ReactElement): void;
+  /** Opens a page in place of the top one, which is removed once the new one has entered. */
+  replace(page: ReactElement): void;
   /** Closes the top page; false when it is the only page. */
   pop(): boolean;
   /** Number of pages, leaving ones excluded. */
@@ -62,12 +64,15 @@ export function PageStack({ initial }: { initial: ReactElement }) {
     );
   }, []);
 
+  /** Pushes a page; once it has entered, `keep` says which of the pages below it stay. */
   const push = useCallback(
-    (element: ReactElement, replace: boolean) => {
+    (element: ReactElement, keep: (entry: Entry, below: Entry | undefined) => boolean) => {
       const id = nextId.current++;
+      const live = entriesRef.current.filter((e) => e.phase !== 'leaving');
+      const below = live[live.length - 1];
       setEntries((list) => [...list, { id, element, phase: 'entering' }]);
       setTimeout(
-        () => settle(id, (list) => (replace ? list.filter((e) => e.id >= id) : list)),
+        () => settle(id, (list) => list.filter((e) => e.id >= id || keep(e, below))),
         ENTER_MS,
       );
     },
@@ -88,8 +93,9 @@ export function PageStack({ initial }: { initial: ReactElement }) {
   const depth = entries.filter((e) => e.phase !== 'leaving').length;
   const navigator = useMemo<Navigator>(
     () => ({
-      push: (page) => push(page, false),
-      replaceAll: (page) => push(page, true),
+      push: (page) => push(page, () => true),
+      replaceAll: (page) => push(page, () => false),
+      replace: (page) => push(page, (entry, below) => entry.id !== below?.id),
       pop,
       depth,
     }),

@@ -105,8 +105,8 @@ function currentMarks(circles: readonly PlacedCircle[], corrections: Corrections
 }
 
 export interface CheckRoomProps {
-  /** The shown picture's address (an object address of its bytes). */
-  readonly pictureUrl: string;
+  /** The picture's encoded bytes. */
+  readonly imageBytes: Uint8Array;
   /** The picture's size in picture pixels. */
   readonly width: number;
   readonly height: number;
@@ -128,6 +128,8 @@ export interface CheckRoomProps {
   readonly onCorrectionsChange?: CorrectionsListener;
   readonly pictureExport: PictureExportService;
   readonly toast: (text: string) => void;
+  /** Called once the picture is shown and the marks drawn: the room can take over the stage. */
+  readonly onReady: () => void;
 }
 
 type Gesture =
@@ -410,8 +412,30 @@ export default function CheckRoom(props: CheckRoomProps) {
     return () => el.removeEventListener('wheel', onWheel);
   }, []);
 
-  // Saving and sharing: one drawing of the picture with the counted marks and the band.
+  // The picture from its bytes through an object address, released with the room.
   const pictureRef = useRef<HTMLImageElement>(null);
+  const { imageBytes } = props;
+  useLayoutEffect(() => {
+    const picture = pictureRef.current;
+    if (!picture) return;
+    const url = URL.createObjectURL(new Blob([imageBytes as Uint8Array<ArrayBuffer>]));
+    picture.src = url;
+    return () => {
+      picture.removeAttribute('src');
+      URL.revokeObjectURL(url);
+    };
+  }, [imageBytes]);
+  // Until the picture has loaded the room is see-through and nameless: the plain stage below shows.
+  const [ready, setReady] = useState(false);
+  const { onReady } = props;
+  const onPictureLoad = () => {
+    if (ready) return;
+    setReady(true);
+    onReady();
+  };
+  const testId = (name: string) => (ready ? name : undefined);
+
+  // Saving and sharing: one drawing of the picture with the counted marks and the band.
   const { pictureExport, toast } = props;
   const handOut = async (how: 'save' | 'share') => {
     const picture = pictureRef.current;
@@ -452,9 +476,9 @@ export default function CheckRoom(props: CheckRoomProps) {
   const count = summary.count;
   return (
     <div
-      className={`check-room${checking ? ' check-room--checking' : ''}`}
+      className={`check-room${checking ? ' check-room--checking' : ''}${ready ? ' check-room--ready' : ''}`}
       style={{ width: stage.width, height: stage.height }}
-      data-testid="picture-stage"
+      data-testid={testId('picture-stage')}
     >
       <div
         ref={stageRef}
@@ -468,18 +492,18 @@ export default function CheckRoom(props: CheckRoomProps) {
       >
         <img
           ref={pictureRef}
-          src={props.pictureUrl}
           className="check-room__picture"
           alt="识别的图片"
           draggable={false}
-          data-testid="picture"
+          onLoad={onPictureLoad}
+          data-testid={testId('picture')}
           style={{ left: shown.left, top: shown.top, width: shown.width, height: shown.height }}
         />
         <canvas
           ref={canvasRef}
           className="check-room__marks"
           aria-hidden="true"
-          data-testid="circles"
+          data-testid={testId('circles')}
           style={{ width: stage.width, height: stage.height }}
         />
       </div>

@@ -1,13 +1,25 @@
-import { useLayoutEffect, useRef, useState } from 'react';
+import {
+  type ComponentType,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import { Global } from '../../state/global';
 import { Http } from '../../state/http';
-import { circlesOfAnswer, type PlacedCircle } from '../../api/recognition_answer';
+import {
+  type DrawableAnswer,
+  drawableAnswer,
+  type PlacedCircle,
+} from '../../api/recognition_answer';
 import { debugLog, describeError } from '../../lib/log';
 import { platform } from '../../platform';
 import { useAfterFirstLayout } from '../common/after_first_layout';
 import { AppPage } from '../common/app_page';
-import { showToast, TOAST_UPLOAD_FAILED } from '../common/toast';
+import { showToast } from '../common/toast';
 import { useNavigator } from '../common/navigator';
+import type { CheckRoomProps } from './check_room';
 import {
   canvasSizeOf,
   CirclesPainter,
@@ -16,6 +28,8 @@ import {
   scaleFor,
   type Size,
 } from './circles_painter';
+import type { Corrections, CorrectionsListener } from './corrections';
+import { failureText } from './failure_text';
 import './compute_screen.css';
 
 export interface ComputeScreenProps {
@@ -28,34 +42,71 @@ export interface ComputeScreenProps {
   readonly imagePath: string;
   /** Told when an answer's circles are drawn (at least one), e.g. to keep a record of the count. */
   readonly onCounted?: (circles: readonly PlacedCircle[]) => void;
+  /** Corrections to start check mode from (kept with an earlier result of this picture). */
+  readonly initialCorrections?: Corrections;
+  /** Told of every change of the corrections, with the count they give. */
+  readonly onCorrectionsChange?: CorrectionsListener;
 }
 
 export const RECOGNISING_STATUS = '正在识别中...';
 const TITLE = '识别结果';
+export const CHECK_LABEL = '校对';
+export const RETRY_LABEL = '重试';
 
+/** The area below the title bar from the captured metrics: used until the live size is known. */
 function knownCanvasSize(): Size | undefined {
   const size = Global.profile.screenSize;
   return size.isGetSize === true ? canvasSizeOf(size) : undefined;
 }
 
+const sameSize = (a: Size | undefined, b: Size | undefined) =>
+  a?.width === b?.width && a?.height === b?.height;
+
+/**
+ * The live size of the area below the title bar, in whole display units, so a
+ * resized window or a turned tablet re-fits the picture. Until the first
+ * measure arrives (and where the browser cannot observe sizes) the size the
+ * captured metrics give stands in.
+ */
+function useStageSize(body: React.RefObject<HTMLElement | null>, fallback: Size | undefined) {
+  const [measured, setMeasured] = useState<Size | undefined>(undefined);
+  useLayoutEffect(() => {
+    const el = body.current;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => {
+      const box = el.getBoundingClientRect();
+      const next =
+        box.width >= 1 && box.height >= 1
+          ? { width: Math.floor(box.width), height: Math.floor(box.height) }
+          : undefined;
+      setMeasured((previous) => (sameSize(previous, next) ? previous : next));
+    });
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [body]);
+  return measured ?? fallback;
+}
+
+type Room = ComponentType<CheckRoomProps>;
+
 /**
  * The result of one picture: the picture fitted into the screen while the
  * recognition service counts it, then every circle as a green disc and the
  * count in the title. One upload per opening; leaving does not cancel it.
+ * Once an answer with a circle list is drawn, the check room is loaded: the
+ * picture zooms and pans, "校对" corrects the count, and the result can be
+ * saved or shared. A failed upload says why and offers "重试".
  */
-export function ComputeScreen({
-  imageBytes,
-  width,
-  height,
-  imagePath,
-  onCounted,
-}: ComputeScreenProps) {
+export function ComputeScreen(props: ComputeScreenProps) {
+  const { imageBytes, width, height, imagePath } = props;
   const navigator = useNavigator();
-  const [canvasSize, setCanvasSize] = useState<Size | undefined>(knownCanvasSize);
-  const [circleList, setCircleList] = useState<readonly PlacedCircle[]>([]);
-  const [circleCount, setCircleCount] = useState<number | undefined>(undefined);
+  const [fallbackSize, setFallbackSize] = useState<Size | undefined>(knownCanvasSize);
+  const body = useRef<HTMLDivElement>(null);
+  const canvasSize = useStageSize(body, fallbackSize);
+  const [answer, setAnswer] = useState<DrawableAnswer | undefined>(undefined);
+  const [failure, setFailure] = useState<string | undefined>(undefined);
   const upload = useRef<Promise<void> | undefined>(undefined);
-  const reportCounted = useRef(onCounted);
+  const reportCounted = useRef(props.onCounted);
   /** Set once the upload has ended: the overlay must not go up after that. */
   const settled = useRef(false);
   /** False once the screen has gone: a late answer then only takes the overlay down. */
@@ -65,27 +116,28 @@ export function ComputeScreen({
   useLayoutEffect(() => {
     shown.current = true;
     upload.current ??= Http.gpuCompute(imagePath, imageBytes).then(
-      (body) => {
+      (answerBody) => {
         settled.current = true;
         platform().loading.dismiss();
         if (!shown.current) return;
-        let circles: readonly PlacedCircle[] | undefined;
+        let drawable: DrawableAnswer | undefined;
         try {
-          circles = circlesOfAnswer(body);
+          drawable = drawableAnswer(answerBody);
         } catch (error) {
           debugLog(`Recognition answer unreadable: ${describeError(error)}`);
           return;
         }
-        if (circles === undefined) return;
-        setCircleList(circles);
-        setCircleCount(circles.length);
-        if (circles.length > 0) reportCounted.current?.(circles);
+        if (drawable === undefined) return;
+        setAnswer(drawable);
+        if (drawable.circles.length > 0) reportCounted.current?.(drawable.circles);
       },
       (error: unknown) => {
         settled.current = true;
         platform().loading.dismiss();
         debugLog(`Recognition upload failed: ${describeError(error)}`);
-        showToast(TOAST_UPLOAD_FAILED);
+        const text = failureText(error);
+        showToast(text);
+        if (shown.current) setFailure(text);
       },
     );
     return () => {
@@ -96,27 +148,97 @@ export function ComputeScreen({
   useAfterFirstLayout(() => {
     if (Global.profile.screenSize.isGetSize !== true) {
       Global.saveScreenSize();
-      setCanvasSize(knownCanvasSize());
+      setFallbackSize(knownCanvasSize());
     }
     if (!settled.current) platform().loading.show(RECOGNISING_STATUS);
   });
 
+  // The check room is loaded once there is an answer to check; until it is ready the plain stage stays.
+  const [room, setRoom] = useState<{ Room: Room } | undefined>(undefined);
+  const [roomReady, setRoomReady] = useState(false);
+  useEffect(() => {
+    if (answer === undefined || room) return;
+    let live = true;
+    import('./check_room').then(
+      (loaded) => live && setRoom({ Room: loaded.default }),
+      (error: unknown) => debugLog(`Check room not loaded: ${describeError(error)}`),
+    );
+    return () => {
+      live = false;
+    };
+  }, [answer, room]);
+  const [checking, setChecking] = useState(false);
+  const leaveCheck = useCallback(() => setChecking(false), []);
+  const [correctedCount, setCorrectedCount] = useState<number | undefined>(undefined);
+  const onRoomReady = useCallback(() => setRoomReady(true), []);
+
   // Every composition: the scale first, then a new painter with it.
   const scale = canvasSize ? scaleFor(width, height, canvasSize) : 0;
+  const circleList = answer?.circles ?? [];
   const painter = new CirclesPainter(circleList, scale);
   const ready = canvasSize !== undefined && Number.isFinite(scale) && scale > 0;
+  const circleCount = answer === undefined ? undefined : (correctedCount ?? circleList.length);
   const title = circleCount === undefined ? TITLE : `${TITLE}: ${circleCount}`;
+  const placement = ready ? placePicture(width, height, scale, canvasSize) : undefined;
+
+  const retry = () => navigator.replace(<ComputeScreen {...props} />);
 
   return (
-    <AppPage title={title} onBack={() => navigator.pop()}>
-      <div className="compute" data-testid="compute-body">
-        {ready && (
+    <AppPage
+      title={title}
+      onBack={() => navigator.pop()}
+      end={
+        roomReady ? (
+          <button
+            type="button"
+            className="tallivo-bar__action"
+            aria-pressed={checking}
+            onClick={() => setChecking((on) => !on)}
+          >
+            {CHECK_LABEL}
+          </button>
+        ) : undefined
+      }
+    >
+      <div className="compute" ref={body} data-testid="compute-body">
+        {ready && placement && !roomReady && (
           <PictureStage
             imageBytes={imageBytes}
             canvasSize={canvasSize}
-            placement={placePicture(width, height, scale, canvasSize)}
+            placement={placement}
             painter={painter}
           />
+        )}
+        {ready && placement && answer && room && (
+          <div className="compute__room">
+            <room.Room
+              imageBytes={imageBytes}
+              width={width}
+              height={height}
+              stage={canvasSize}
+              fitted={placement}
+              scale={scale}
+              circles={answer.circles}
+              mostRadius={answer.mostRadius}
+              devicePixelRatio={platform().windowMetrics.read().devicePixelRatio || 1}
+              checking={checking}
+              onLeaveCheck={leaveCheck}
+              onCount={setCorrectedCount}
+              onReady={onRoomReady}
+              initialCorrections={props.initialCorrections}
+              onCorrectionsChange={props.onCorrectionsChange}
+              pictureExport={platform().pictureExport}
+              toast={showToast}
+            />
+          </div>
+        )}
+        {failure !== undefined && (
+          <div className="compute__failure" role="alert" data-testid="upload-failure">
+            <p className="compute__failure-text">{failure}</p>
+            <button type="button" className="compute__retry" onClick={retry}>
+              {RETRY_LABEL}
+            </button>
+          </div>
         )}
       </div>
     </AppPage>
