@@ -186,18 +186,71 @@ describe('result screen', () => {
     await app.close();
   });
 
-  it.each([
-    ['a refused connection', (route: Route) => route.abort('connectionrefused')],
-    ['status 500', (route: Route) => route.fulfill({ status: 500, json: THREE_CIRCLES })],
-  ])('an upload that fails (%s) takes the overlay down and says so', async (_name, answer) => {
-    const app = await openHome(answer);
-    await takePicture(app);
-    expect(await toastText(app.page)).toBe('识别失败，请检查网络后重试');
-    await expect.poll(() => overlayShown(app.page), WAIT).toBe(false);
-    expect(await topTitle(app.page)).toBe('识别结果');
-    expect(await greenPixels(app.page)).toBe(0);
-    await app.close();
-  });
+  const refusal = (status: number, body: object) => (route: Route) =>
+    route.fulfill({ status, json: { message: 'refused', ...body } });
+  it.each<[string, Answer, string]>([
+    [
+      'a refused connection',
+      (route) => route.abort('connectionrefused'),
+      '识别失败，请检查网络后重试',
+    ],
+    ['no network', (route) => route.abort('internetdisconnected'), '识别失败，请检查网络后重试'],
+    // The test build's upload time limit is 8 s.
+    ['no answer in time', () => new Promise(() => {}), '识别失败，请检查网络后重试'],
+    [
+      '401 timestamp',
+      refusal(401, { errorCode: 1101, reason: 'timestamp' }),
+      '手机时间不准确，请校准时间后重试',
+    ],
+    [
+      '401 signature',
+      refusal(401, { errorCode: 1101, reason: 'signature' }),
+      '应用授权无效，请更新应用',
+    ],
+    ['503 busy', refusal(503, { errorCode: 1201 }), '服务繁忙，请稍后重试'],
+    ['413', refusal(413, { errorCode: 1006 }), '图片无法识别，请换一张照片'],
+    ['415', refusal(415, { errorCode: 1004 }), '图片无法识别，请换一张照片'],
+    ['422', refusal(422, { errorCode: 1005 }), '图片无法识别，请换一张照片'],
+    ['400 empty image', refusal(400, { errorCode: 1003 }), '图片无法识别，请换一张照片'],
+    ['400 bad request', refusal(400, { errorCode: 1001 }), '识别失败，请稍后重试'],
+    [
+      'status 500',
+      (route) => route.fulfill({ status: 500, json: THREE_CIRCLES }),
+      '识别失败，请稍后重试',
+    ],
+  ])(
+    'an upload that fails (%s) says why, keeps the picture, and "重试" counts it anew',
+    async (_name, fail, text) => {
+      const calls: string[] = [];
+      const app = await openHome(async (route) => {
+        calls.push(route.request().method());
+        if (calls.length === 1) await fail(route);
+        else await route.fulfill({ json: THREE_CIRCLES });
+      });
+      await takePicture(app);
+      expect(await toastText(app.page)).toBe(text);
+      await expect.poll(() => overlayShown(app.page), WAIT).toBe(false);
+      expect(await topTitle(app.page)).toBe('识别结果');
+      expect(await greenPixels(app.page)).toBe(0);
+      const failure = topPage(app.page).getByTestId('upload-failure');
+      expect(await failure.locator('p').textContent()).toBe(text);
+      expect(await topPage(app.page).getByTestId('picture').boundingBox()).toEqual({
+        x: 0,
+        y: 256,
+        width: 400,
+        height: 300,
+      });
+      if (_name === '401 timestamp') await keepScreenshot(app.page, 'result-failure');
+      await failure.getByRole('button', { name: '重试' }).click();
+      await expect.poll(() => topTitle(app.page), WAIT).toBe('识别结果: 3');
+      expect(calls).toEqual(['POST', 'POST']);
+      // The new opening took the failed one's place: back leads home.
+      expect(await settledDepth(app.page)).toBe(2);
+      await app.page.goBack();
+      await expect.poll(() => topTitle(app.page), WAIT).toBe('Tallivo');
+      await app.close();
+    },
+  );
 
   it('leaving while the answer is awaited: home stays dimmed until it arrives, then nothing else', async () => {
     let release: () => void = () => {};

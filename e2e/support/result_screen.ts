@@ -1,0 +1,108 @@
+import type { Browser, Page, Route } from 'playwright-core';
+import sharp from 'sharp';
+import { expect } from 'vitest';
+import { type OpenedApp, openApp } from './app_page';
+import {
+  consentedProfile,
+  greyPicture,
+  NO_UPDATE,
+  overlayShown,
+  pickThrough,
+  setCameraPermission,
+  topPage,
+  topTitle,
+  WAIT,
+} from './screens';
+
+export type Answer = (route: Route) => Promise<void>;
+
+/**
+ * The result screen of a 1000 x 750 grey picture in a 400 x 756 window (the
+ * stage is 400 x 700, the picture shown 400 x 300 at scale 2.5, 256 display
+ * units from the window's top), answered by `answer`, once drawn.
+ */
+export async function openResult(browser: Browser, answer: Answer): Promise<OpenedApp> {
+  const app = await openApp(browser, {
+    storedProfile: consentedProfile({ width: 400, height: 756 }),
+    handlers: { ...NO_UPDATE, '/recognize/': answer },
+  });
+  await expect.poll(() => topTitle(app.page), WAIT).toBe('Tallivo');
+  await setCameraPermission(browser, app, 'granted');
+  const buffer = await greyPicture(1000, 750);
+  await pickThrough(app.page, 'camera', (chooser) =>
+    chooser.setFiles({ name: 'tubes.jpg', mimeType: 'image/jpeg', buffer }),
+  );
+  await expect.poll(() => topTitle(app.page), WAIT).toMatch(/^识别结果/);
+  await expect.poll(() => overlayShown(app.page), WAIT).toBe(false);
+  return app;
+}
+
+/** Waits for the check room to have taken over the stage (its controls appear with it). */
+export async function roomReady(page: Page): Promise<void> {
+  await topPage(page).getByRole('button', { name: '校对' }).waitFor(WAIT);
+}
+
+export interface Rgb {
+  readonly r: number;
+  readonly g: number;
+  readonly b: number;
+}
+
+/** The window's pixels with a reader of display-unit points. */
+export async function shot(page: Page): Promise<{ at(x: number, y: number): Rgb; ratio: number }> {
+  const { data, info } = await sharp(await page.screenshot())
+    .removeAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const ratio = info.width / (page.viewportSize()?.width ?? info.width);
+  return {
+    ratio,
+    at(x, y) {
+      const px = Math.round(x * ratio);
+      const py = Math.round(y * ratio);
+      const i = (py * info.width + px) * 3;
+      return { r: data[i] ?? -1, g: data[i + 1] ?? -1, b: data[i + 2] ?? -1 };
+    },
+  };
+}
+
+export const near = (c: Rgb, to: Rgb, tolerance = 6) =>
+  Math.abs(c.r - to.r) <= tolerance &&
+  Math.abs(c.g - to.g) <= tolerance &&
+  Math.abs(c.b - to.b) <= tolerance;
+
+export const GREEN: Rgb = { r: 76, g: 175, b: 80 };
+export const GREY: Rgb = { r: 96, g: 96, b: 96 };
+/** Check mode's fill: the green at 30 % over the grey picture. */
+export const SEE_THROUGH: Rgb = {
+  r: Math.round(0.3 * 76 + 0.7 * 96),
+  g: Math.round(0.3 * 175 + 0.7 * 96),
+  b: Math.round(0.3 * 80 + 0.7 * 96),
+};
+
+const distance = (a: Rgb, b: Rgb) => Math.hypot(a.r - b.r, a.g - b.g, a.b - b.b);
+
+/**
+ * The radius, in display units, of the opaque disc around (x, y) in window
+ * display units over the grey picture: how far to the right of the point the
+ * pixels stay nearer the disc's green than the grey (the anti-aliased rim's
+ * middle).
+ */
+export async function discRadiusAt(page: Page, x: number, y: number): Promise<number> {
+  const { at, ratio } = await shot(page);
+  const greenish = (c: Rgb) => distance(c, GREEN) < distance(c, GREY);
+  if (!greenish(at(x, y))) return 0;
+  let step = 0;
+  while (greenish(at(x + (step + 1) / ratio, y))) step++;
+  return (step + 0.5) / ratio;
+}
+
+/** The picture's on-screen box. */
+export async function pictureBox(page: Page) {
+  const box = await topPage(page).getByTestId('picture').boundingBox();
+  if (!box) throw new Error('no picture on the screen');
+  return box;
+}
+
+/** Window display units of a picture pixel in the fitted view (scale 2.5, picture at (0, 256)). */
+export const fittedPoint = (x: number, y: number): [number, number] => [x / 2.5, 256 + y / 2.5];
