@@ -21,6 +21,9 @@ export default defineConfig({
   },
   build: {
     outDir: 'dist',
+    // Preloading is only a head start: web views without <link rel="modulepreload"> load each
+    // chunk when it is imported, so the polyfill is left out of the first JavaScript.
+    modulePreload: { polyfill: false },
     chunkSizeWarningLimit: 800,
   },
   test: {

@@ -1,11 +1,10 @@
-import { StrictMode, useEffect } from 'react';
+import { lazy, StrictMode, Suspense, useEffect } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { loadConfig } from './state/config';
 import { Global } from './state/global';
 import { debugLog, describeError } from './lib/log';
 import { loadingController, platform } from './platform';
 import { LoadingHost } from './ui/common/loading_host';
-import { DeclarationScreen } from './ui/consent/declaration_screen';
 import { HomeScreen } from './ui/home/home_screen';
 import { UpgradePromptHost } from './ui/update/upgrade_prompt';
 import { handleBack } from './ui/common/back';
@@ -13,9 +12,20 @@ import { PageStack } from './ui/common/navigator';
 import { StartupFailure } from './ui/startup/startup_failure';
 import { initToolkit } from './ui/common/toolkit';
 
+// Shown once, on the first start: it loads then rather than with every start.
+const DeclarationScreen = lazy(() =>
+  import('./ui/consent/declaration_screen').then((room) => ({ default: room.DeclarationScreen })),
+);
+
 /** The first page: the consent screen until the profile holds the consent. */
 export function MyHomePage() {
-  return Global.profile.isAgreeDeclaration ? <HomeScreen /> : <DeclarationScreen />;
+  return Global.profile.isAgreeDeclaration ? (
+    <HomeScreen />
+  ) : (
+    <Suspense fallback={null}>
+      <DeclarationScreen />
+    </Suspense>
+  );
 }
 
 /** The root application: title, theme, locale and the loading overlay above everything. */

@@ -1,4 +1,3 @@
-import { Capacitor } from '@capacitor/core';
 import type { Platform } from './definitions';
 import { putWebFile, removeWebFile, WebFiles } from './files/web';
 import { WebExternalBrowser } from './external_browser/web';
@@ -12,6 +11,7 @@ import { WebPermissions } from './permissions/web';
 import { WebImagePicker } from './image_picker/web';
 import { WebImageDecoder } from './image_decoder/web';
 import { WebAppClose } from './app_close/web';
+import { nativeSystem } from './native_system';
 import { WebWindowMetrics } from './window_metrics/web';
 import { WebPictureExport } from './picture_export/web';
 
@@ -58,12 +58,10 @@ function webPlatform(): Platform {
 
 /** Chooses the implementations for the system at hand; the phone's are loaded on demand. */
 export async function bindPlatform(): Promise<Platform> {
-  if (Capacitor.isNativePlatform()) {
+  const system = nativeSystem();
+  if (system) {
     const { capacitorPlatform } = await import('./capacitor');
-    current = capacitorPlatform(
-      Capacitor.getPlatform() === 'ios' ? 'ios' : 'android',
-      webPlatform(),
-    );
+    current = capacitorPlatform(system, webPlatform());
   } else {
     current = webPlatform();
   }

@@ -1,5 +1,5 @@
-import { Capacitor } from '@capacitor/core';
 import { debugLog, describeError } from '../../lib/log';
+import { nativeSystem } from '../native_system';
 
 export interface ShellWorkerHost {
   readonly production: boolean;
@@ -25,7 +25,7 @@ export function mayRegisterShellWorker(host: ShellWorkerHost): boolean {
 export async function registerShellWorker(): Promise<void> {
   const host: ShellWorkerHost = {
     production: import.meta.env.PROD,
-    native: Capacitor.isNativePlatform(),
+    native: nativeSystem() !== undefined,
     protocol: location.protocol,
     hostname: location.hostname,
     supported: 'serviceWorker' in navigator,

@@ -1,5 +1,5 @@
-import { alertController } from '@ionic/core/components';
 import { registerBackHandler } from './back';
+import { loadAlertController } from './overlays';
 import './dialog.css';
 
 /** How an action button looks: a grey or a theme-coloured filled button, or the plain text one. */
@@ -28,6 +28,7 @@ export interface DialogOptions<T> {
  */
 export async function showDialog<T>(options: DialogOptions<T>): Promise<T | undefined> {
   const answers = new Map<string, T>();
+  const alertController = await loadAlertController();
   const alert = await alertController.create({
     header: options.title,
     message: options.message,

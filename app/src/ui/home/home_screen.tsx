@@ -9,7 +9,6 @@ import { useAfterFirstLayout } from '../common/after_first_layout';
 import { AppPage } from '../common/app_page';
 import { showToast, TOAST_PICTURE_UNREADABLE } from '../common/toast';
 import { LegalLink } from '../legal/webview_screen';
-import { ComputeScreen } from '../result/compute_screen';
 import { loadRecordsScreen, recordKeeping } from '../records/records_entry';
 import { useNavigator } from '../common/navigator';
 import { checkPermission } from './check_permission';
@@ -76,6 +75,9 @@ export function HomeScreen() {
 
   const selectImage = async (source: PictureSource): Promise<void> => {
     const services = platform();
+    // The result room loads while the picture is taken; it is not part of the first screen.
+    const resultRoom = import('../result/compute_screen');
+    resultRoom.catch(() => undefined);
     const picture = await pickPicture(
       {
         picker,
@@ -86,6 +88,7 @@ export function HomeScreen() {
       source,
     );
     if (!picture) return;
+    const { ComputeScreen } = await resultRoom;
     // Keeping a record is a side effect of the count: the screen only reports its answer.
     const record = recordKeeping(picture);
     navigator.push(<ComputeScreen {...picture} onCounted={(circles) => record.counted(circles)} />);

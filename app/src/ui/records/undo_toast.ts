@@ -1,20 +1,22 @@
-import { toastController } from '@ionic/core/components';
 import { debugLog, describeError } from '../../lib/log';
+import { loadToastController } from '../common/overlays';
 
 /** How long the undo stays offered. */
 export const UNDO_MS = 5000;
 
 /** A toast with an "撤销" (undo) action, offered for five seconds. */
 export function showUndoToast(message: string, onUndo: () => void): void {
-  void toastController
-    .create({
-      message,
-      duration: UNDO_MS,
-      position: 'bottom',
-      cssClass: 'tallivo-toast',
-      htmlAttributes: { lang: 'zh-CN', 'data-testid': 'undo-toast' },
-      buttons: [{ text: '撤销', role: 'undo', handler: onUndo }],
-    })
+  void loadToastController()
+    .then((toastController) =>
+      toastController.create({
+        message,
+        duration: UNDO_MS,
+        position: 'bottom',
+        cssClass: 'tallivo-toast',
+        htmlAttributes: { lang: 'zh-CN', 'data-testid': 'undo-toast' },
+        buttons: [{ text: '撤销', role: 'undo', handler: onUndo }],
+      }),
+    )
     .then((toast) => toast.present())
     .catch((error: unknown) => debugLog(`Toast not shown: ${describeError(error)}`));
 }
