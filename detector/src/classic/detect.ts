@@ -114,7 +114,8 @@ interface Level {
   mag: Float32Array;
   bright: Float32Array;
   dark: Float32Array;
-  tmp: Float32Array;
+  /** Working room of the blurs; holds nothing between calls. */
+  scratch: Float32Array;
   edge: number;
   cap: number;
   ready: boolean;
@@ -137,7 +138,7 @@ function newLevel(n: number): Level {
     mag: new Float32Array(n),
     bright: new Float32Array(n),
     dark: new Float32Array(n),
-    tmp: new Float32Array(n),
+    scratch: new Float32Array(n),
     edge: 0,
     cap: 1,
     ready: false,
@@ -179,14 +180,14 @@ function prepare(level: Level): void {
   const { data, width, height } = level.grey;
   const n = width * height;
   sobel({ image: data, width, height, gx: level.gx, gy: level.gy, magnitude: level.mag });
-  const { mag, tmp, bright, dark } = level;
+  const { mag, scratch, bright, dark } = level;
   // Black-region rim: pixels within 2 of a pure-black one.
   const voidMap = dark;
   for (let i = 0; i < n; i++) voidMap[i] = (data[i] ?? 0) <= VOID_GREY ? 1 : 0;
-  boxBlur({ image: voidMap, width, height, sigma: 1.5, scratch: tmp, passes: 1 });
+  boxBlur({ image: voidMap, width, height, sigma: 1.5, scratch, passes: 1 });
   const local = bright;
   local.set(mag.subarray(0, n));
-  boxBlur({ image: local, width, height, sigma: LOCAL_SIGMA, scratch: tmp, passes: 2 });
+  boxBlur({ image: local, width, height, sigma: LOCAL_SIGMA, scratch, passes: 2 });
   let mean = 0;
   for (let i = 0; i < n; i++) mean += mag[i] ?? 0;
   mean /= Math.max(1, n);
@@ -251,7 +252,14 @@ function scaleScores(level: Level, rl: number): [number, number] {
   const out: [number, number] = [0, 0];
   for (const polarity of ['bright', 'dark'] as const) {
     const acc = polarity === 'bright' ? level.bright : level.dark;
-    boxBlur({ image: acc, width: w, height: h, sigma: 0.3 * rl, scratch: level.tmp, passes: 2 });
+    boxBlur({
+      image: acc,
+      width: w,
+      height: h,
+      sigma: 0.3 * rl,
+      scratch: level.scratch,
+      passes: 2,
+    });
     const peaks = findPeaks({
       response: acc,
       width: w,
@@ -313,7 +321,13 @@ export function detect(picture: Picture, options: ClassicOptions = {}): Detectio
   let field: SizeField = UNIFORM;
   if (o.spacingGain > 0 && !o.radiusHint) {
     // Strict acceptance there: an end taken on its neighbours' word could be a gap between them.
-    const probe = finalPass(levels, scale, o, o.probeRadius, false);
+    const probe = finalPass({
+      levels,
+      scale,
+      settings: o,
+      minRadius: o.probeRadius,
+      support: false,
+    });
     const nearest = nearestDistances(probe.ends);
     const spacing = medianOf(nearest);
     if (spacing > 0) {
@@ -329,14 +343,14 @@ export function detect(picture: Picture, options: ClassicOptions = {}): Detectio
       rim = 1;
     }
   }
-  const pass = finalPass(
+  const pass = finalPass({
     levels,
-    { radius, polarity: scale.polarity },
-    o,
-    o.finalRadius,
-    true,
+    scale: { radius, polarity: scale.polarity },
+    settings: o,
+    minRadius: o.finalRadius,
+    support: true,
     field,
-  );
+  });
   const circles: Circle[] = pass.ends.map((p) => ({
     x: p.x * factor,
     y: p.y * factor,
@@ -418,15 +432,27 @@ interface Pass {
   readonly ref: number;
 }
 
+interface PassOptions {
+  readonly levels: readonly Level[];
+  readonly scale: ScaleChoice;
+  readonly settings: Settings;
+  /** The coarsest level taken still shows the rim at least this many pixels wide. */
+  readonly minRadius: number;
+  /** Whether weaker ends ringed by accepted ones are taken too. */
+  readonly support: boolean;
+  /** How the ends' size changes across the picture; uniform when absent. */
+  readonly field?: SizeField;
+}
+
 /** Votes, peaks and acceptance at one scale, on the coarsest level that still resolves the rim. */
-function finalPass(
-  levels: readonly Level[],
-  scale: ScaleChoice,
-  o: Settings,
-  minRadius: number,
-  support: boolean,
-  field: SizeField = UNIFORM,
-): Pass {
+function finalPass({
+  levels,
+  scale,
+  settings: o,
+  minRadius,
+  support,
+  field = UNIFORM,
+}: PassOptions): Pass {
   let li = 0;
   while (li + 1 < levels.length && scale.radius / 2 ** (li + 1) >= minRadius) li++;
   const level = levels[li];
@@ -453,7 +479,13 @@ function finalPass(
   // A hollow end gathers both kinds of vote: its outer rim points in, its inner rim out.
   const other = scale.polarity === 'bright' ? level.dark : level.bright;
   for (let i = 0; i < w * h; i++) acc[i] = (acc[i] ?? 0) + o.mix * (other[i] ?? 0);
-  boxBlur({ image: acc, width: w, height: h, sigma: Math.max(0.8, 0.25 * R), scratch: level.tmp });
+  boxBlur({
+    image: acc,
+    width: w,
+    height: h,
+    sigma: Math.max(0.8, 0.25 * R),
+    scratch: level.scratch,
+  });
   const peaks = findPeaks({
     response: acc,
     width: w,
