@@ -176,6 +176,52 @@ describe('zoom', () => {
   });
 });
 
+describe('thousands of marks', () => {
+  // 5,000 ends in hexagonal rows over the 1000 x 750 picture, radius 6.
+  const pitch = 13;
+  const bundle: { x: number; y: number; r: number }[] = [];
+  for (let row = 0; bundle.length < 5000; row++) {
+    for (let col = 0; col < 76 && bundle.length < 5000; col++) {
+      bundle.push({ x: 8 + col * pitch + (row % 2) * 6, y: 8 + row * 11, r: 6 });
+    }
+  }
+
+  it('are counted, corrected by a tap and zoomed, the zoomed marks drawn sharp once the gesture rests', async () => {
+    const app = await openResult(launched(), (route) =>
+      route.fulfill({ json: { errorCode: 0, data: { circles: bundle } } }),
+    );
+    const { page } = app;
+    await roomReady(page);
+    expect(await topTitle(page)).toBe('识别结果: 5000');
+    await keepScreenshot(page, 'result-5000');
+    // Zoomed 4x around the middle of one end, its disc is four times as large when drawn anew.
+    const target = bundle[38 * 76 + 40]!;
+    const [cx, cy] = fittedPoint(target.x, target.y);
+    await page.mouse.move(cx, cy);
+    await page.keyboard.down('Control');
+    await page.mouse.wheel(0, -400);
+    await page.keyboard.up('Control');
+    const zoom = () => topPage(page).getByTestId('zoom-stage').getAttribute('data-zoom');
+    await expect.poll(zoom, WAIT).toBe('4.000');
+    await expect
+      .poll(
+        () =>
+          topPage(page)
+            .getByTestId('circles')
+            .evaluate((el) => el.style.transform),
+        WAIT,
+      )
+      .toBe('');
+    const radius = await discRadiusAt(page, cx, cy);
+    expect(Math.abs(radius - (6 / 2.5) * 4)).toBeLessThanOrEqual(1);
+    await keepScreenshot(page, 'result-5000-zoomed');
+    await button(page, '校对').click();
+    await page.touchscreen.tap(cx, cy);
+    await expect.poll(() => topTitle(page), WAIT).toBe('识别结果: 4999');
+    await app.close();
+  });
+});
+
 describe('save and share', () => {
   it('"保存" downloads the picture with its marks and the band with the count and the time', async () => {
     const app = await answerFive();

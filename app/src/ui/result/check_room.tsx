@@ -31,6 +31,7 @@ import {
   doubleTap,
   FITTED,
   panBy,
+  type PictureMapping,
   pictureMapping,
   pinch,
   type Point,
@@ -66,6 +67,10 @@ const DOUBLE_TAP_MS = 280;
 const DOUBLE_TAP_DISTANCE = 24;
 /** A finger that moves less than this is still tapping. */
 const TAP_SLOP = 8;
+/** A drawing slower than this moves the drawn marks with the picture during a gesture. */
+const FRAME_BUDGET_MS = 12;
+/** How long a gesture rests before the marks are drawn anew. */
+const SETTLE_MS = 120;
 /** An added mark's radius when the answer gives no sizes. */
 const FALLBACK_RADIUS = 20;
 
@@ -214,48 +219,73 @@ export default function CheckRoom(props: CheckRoomProps) {
   );
   const store = backingStore(stage.width, stage.height, props.devicePixelRatio);
   const frame = useRef(0);
-  const draw = useCallback(() => {
-    const canvas = canvasRef.current;
-    const context = canvas?.getContext('2d');
-    if (!canvas || !context) return;
-    if (canvas.width !== store.width) canvas.width = store.width;
-    if (canvas.height !== store.height) canvas.height = store.height;
-    context.setTransform(1, 0, 0, 1, 0, 0);
-    context.clearRect(0, 0, canvas.width, canvas.height);
-    const inView = visiblePictureRect(mapping, stage);
-    drawMarks(
-      context,
-      {
-        unit: mapping.unit * store.ratio,
-        left: mapping.left * store.ratio,
-        top: mapping.top * store.ratio,
-        displayUnit: store.ratio,
-      },
-      {
-        marks: marks.discs,
-        aside: (i) => marks.aside[i] === true,
-        look: checking ? 'see-through' : 'disc',
-        area: checking ? (band ?? corrections.area) : null,
-        stamps,
-        visit:
-          shownView.zoom > 1
+  const settle = useRef<number | undefined>(undefined);
+  /** What the canvas shows: drawn by which painter (its content) at which mapping, and how long it took. */
+  const drawnAt = useRef<{ paint: unknown; mapping: PictureMapping; ms: number } | undefined>(
+    undefined,
+  );
+  const paint = useCallback(
+    function paint(at: PictureMapping) {
+      const canvas = canvasRef.current;
+      const context = canvas?.getContext('2d');
+      if (!canvas || !context) return;
+      const start = performance.now();
+      if (canvas.width !== store.width) canvas.width = store.width;
+      if (canvas.height !== store.height) canvas.height = store.height;
+      canvas.style.transform = '';
+      context.setTransform(1, 0, 0, 1, 0, 0);
+      context.clearRect(0, 0, canvas.width, canvas.height);
+      const inView = visiblePictureRect(at, stage);
+      const zoomed = at.unit * scale > 1 + 1e-9;
+      drawMarks(
+        context,
+        {
+          unit: at.unit * store.ratio,
+          left: at.left * store.ratio,
+          top: at.top * store.ratio,
+          displayUnit: store.ratio,
+        },
+        {
+          marks: marks.discs,
+          aside: (i) => marks.aside[i] === true,
+          look: checking ? 'see-through' : 'disc',
+          area: checking ? (band ?? corrections.area) : null,
+          stamps,
+          visit: zoomed
             ? (visit) => grid.within(inView.x0, inView.y0, inView.x1, inView.y1, visit)
             : undefined,
-      },
-    );
-  }, [store, mapping, stage, marks, checking, band, corrections.area, stamps, shownView, grid]);
-  const drawn = useRef(false);
+        },
+      );
+      drawnAt.current = { paint, mapping: at, ms: performance.now() - start };
+    },
+    [store, stage, scale, marks, checking, band, corrections.area, stamps, grid],
+  );
   useLayoutEffect(() => {
+    const canvas = canvasRef.current;
+    const last = drawnAt.current;
     // The first drawing is made at once, so the room takes over from the plain stage without a gap.
-    if (!drawn.current) {
-      drawn.current = true;
-      draw();
+    if (!last) {
+      paint(mapping);
       return;
     }
-    cancelAnimationFrame(frame.current);
-    frame.current = requestAnimationFrame(draw);
-    return () => cancelAnimationFrame(frame.current);
-  }, [draw]);
+    if (last.paint === paint && last.ms > FRAME_BUDGET_MS && canvas) {
+      // Only the view moved, and a drawing takes longer than a frame: the drawn marks move with
+      // the picture until the gesture rests, then they are drawn anew, sharp, at the new scale.
+      const k = mapping.unit / last.mapping.unit;
+      canvas.style.transform =
+        `translate(${mapping.left - last.mapping.left * k}px, ` +
+        `${mapping.top - last.mapping.top * k}px) scale(${k})`;
+      settle.current = window.setTimeout(() => {
+        frame.current = requestAnimationFrame(() => paint(mapping));
+      }, SETTLE_MS);
+    } else {
+      frame.current = requestAnimationFrame(() => paint(mapping));
+    }
+    return () => {
+      cancelAnimationFrame(frame.current);
+      window.clearTimeout(settle.current);
+    };
+  }, [paint, mapping]);
 
   // Pointers: taps, double taps, drags, pinches; the wheel (Ctrl: zoom).
   const stageRef = useRef<HTMLDivElement>(null);

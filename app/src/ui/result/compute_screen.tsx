@@ -3,6 +3,7 @@ import {
   useCallback,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
 } from 'react';
@@ -179,7 +180,11 @@ export function ComputeScreen(props: ComputeScreenProps) {
   const ready = canvasSize !== undefined && Number.isFinite(scale) && scale > 0;
   const circleCount = answer === undefined ? undefined : (correctedCount ?? circleList.length);
   const title = circleCount === undefined ? TITLE : `${TITLE}: ${circleCount}`;
-  const placement = ready ? placePicture(width, height, scale, canvasSize) : undefined;
+  // One placement per stage size: the check room redraws when it changes.
+  const placement = useMemo(
+    () => (ready ? placePicture(width, height, scale, canvasSize) : undefined),
+    [ready, width, height, scale, canvasSize],
+  );
 
   const retry = () => navigator.replace(<ComputeScreen {...props} />);
 
