@@ -19,6 +19,7 @@ export default tseslint.config(
       'app/ios/**',
       'test-artifacts/**',
       'training/**',
+      'server/.image-check/**',
     ],
   },
   js.configs.recommended,

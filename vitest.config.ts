@@ -19,6 +19,8 @@ export default defineConfig({
           root: './server',
           include: ['test/**/*.test.ts'],
           environment: 'node',
+          // Compiles the service once, for the tests that run it as production does.
+          globalSetup: ['./test/global_setup.ts'],
           testTimeout: 30_000,
         },
       },

@@ -21,6 +21,8 @@ import type { Settings } from './settings';
 import { recognizeRoutes } from './routes/recognize';
 import { updateRoutes } from './routes/update';
 import { siteRoutes } from './routes/site';
+import { healthRoutes } from './health';
+import { installMetrics } from './metrics';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -230,6 +232,10 @@ export async function buildApp(
     if (closing) reply.header('connection', 'close');
   });
   app.addHook('onClose', async () => pool.close());
+
+  healthRoutes(app, { pool });
+  if (settings.metricsPort === undefined) app.decorate('metricsServer', null);
+  else installMetrics(app, { pool });
 
   const checkRequest = requestChecks(settings, options.now);
   recognizeRoutes(app, {

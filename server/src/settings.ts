@@ -25,6 +25,8 @@ export interface Settings {
   readonly tokenAudience: string | undefined;
   readonly host: string;
   readonly port: number;
+  /** Port of the Prometheus metrics listener, on the same host; off when undefined. */
+  readonly metricsPort: number | undefined;
   /** The JSON release list behind the update check. */
   readonly releasesPath: string;
   /** Folder holding the installer packages that the release list names. */
@@ -140,6 +142,13 @@ export function readSettings(source: SettingsSource, root: string = REPO_ROOT): 
 
   const host = get('HOST') ?? '127.0.0.1';
   const port = integer('PORT', 8787, 0, 65535);
+  const metricsPort =
+    get('METRICS_PORT') === undefined ? undefined : integer('METRICS_PORT', 0, 0, 65535);
+  if (metricsPort !== undefined && metricsPort !== 0 && metricsPort === port) {
+    problems.push(
+      `METRICS_PORT must differ from PORT (${port}): metrics are never served on the public port`,
+    );
+  }
 
   let publicUrl = get('TALLIVO_PUBLIC_URL');
   if (publicUrl !== undefined) {
@@ -219,6 +228,7 @@ export function readSettings(source: SettingsSource, root: string = REPO_ROOT): 
     tokenAudience,
     host,
     port,
+    metricsPort,
     releasesPath: path('TALLIVO_RELEASES', join('server', 'releases.json')),
     downloadsDir: path('TALLIVO_DOWNLOADS_DIR', join('server', 'downloads')),
     appDir: path('TALLIVO_APP_DIR', join('app', 'dist')),

@@ -1,0 +1,81 @@
+/**
+ * Compiled service processes for the benchmarks: started as production starts
+ * them (`node server/dist/main.js`), each on its own loopback port, with fresh
+ * secrets; stopped with SIGTERM.
+ */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
+import type { ServiceSecrets } from '../scripts/signed_client';
+
+const ROOT = fileURLToPath(new URL('../../', import.meta.url));
+
+export const BENCH_SECRETS: ServiceSecrets = {
+  signingKey: randomBytes(16).toString('hex').toUpperCase(),
+  easterEgg: randomBytes(16).toString('hex'),
+  tokenSecret: randomBytes(32).toString('hex'),
+};
+
+export function buildService(): void {
+  const run = spawnSync(process.execPath, ['server/scripts/build.mjs'], {
+    cwd: ROOT,
+    stdio: 'inherit',
+  });
+  if (run.status !== 0) throw new Error('npm run build -w server failed');
+}
+
+export interface ServiceProcess {
+  readonly url: string;
+  readonly pid: number;
+  stop(): Promise<void>;
+}
+
+export async function startService(
+  port: number,
+  env: Record<string, string>,
+): Promise<ServiceProcess> {
+  const child: ChildProcess = spawn(process.execPath, ['server/dist/main.js'], {
+    cwd: ROOT,
+    env: {
+      PATH: process.env['PATH'] ?? '',
+      TALLIVO_SIGNING_KEY: BENCH_SECRETS.signingKey,
+      TALLIVO_EASTER_EGG: BENCH_SECRETS.easterEgg,
+      TALLIVO_TOKEN_SECRET: BENCH_SECRETS.tokenSecret,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      ...env,
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const url = `http://127.0.0.1:${port}`;
+  // Ready once every worker ran its warm-up picture; at most a minute.
+  for (let i = 0; ; i += 1) {
+    if (child.exitCode !== null) throw new Error(`the service on port ${port} exited`);
+    try {
+      if ((await fetch(`${url}/readyz`)).status === 200) break;
+    } catch {
+      // not listening yet
+    }
+    if (i >= 600) {
+      child.kill('SIGKILL');
+      throw new Error(`the service on port ${port} was not ready within a minute`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return {
+    url,
+    pid: child.pid ?? 0,
+    stop: async () => {
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+/** Percentile of sorted values (nearest rank). */
+export function percentile(sorted: readonly number[], p: number): number {
+  if (sorted.length === 0) return Number.NaN;
+  const rank = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
+  return sorted[rank]!;
+}

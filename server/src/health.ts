@@ -1,0 +1,77 @@
+import type { FastifyInstance } from 'fastify';
+import type { DetectionPool } from './detection/pool';
+
+/**
+ * Whether the service should be sent recognitions: `starting` until every
+ * detection worker has loaded its detector and run one picture, `ready` then,
+ * `draining` from the moment it begins to close (SIGTERM) until it exits.
+ */
+export type ReadinessState = 'starting' | 'ready' | 'draining';
+
+/**
+ * The longest the service takes to close: the requests under way get this long
+ * to finish after SIGTERM. An orchestrator's grace period must be longer.
+ */
+export const DRAIN_LIMIT_MS = 30_000;
+
+export interface Readiness {
+  readonly state: ReadinessState;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    readonly readiness: Readiness;
+  }
+}
+
+const statusSchema = {
+  type: 'object',
+  required: ['status'],
+  properties: { status: { type: 'string' } },
+} as const;
+
+/**
+ * `GET /healthz` (the process answers) and `GET /readyz` (it can take
+ * recognitions), for a load balancer or an orchestrator. Neither asks for the
+ * signature, and neither says anything of the settings. Probes come every few
+ * seconds, so they write no log line.
+ */
+export function healthRoutes(app: FastifyInstance, options: { pool: DetectionPool }): void {
+  let state: ReadinessState = 'starting';
+  app.decorate('readiness', {
+    get state() {
+      return state;
+    },
+  });
+
+  options.pool.warm.then(
+    () => {
+      if (state !== 'starting') return;
+      state = 'ready';
+      app.log.info(
+        { workers: options.pool.options.workers },
+        'ready: every detection worker is warm',
+      );
+    },
+    (error: unknown) => {
+      app.log.error({ err: error }, 'not ready: a detection worker failed its warm-up picture');
+    },
+  );
+  app.addHook('preClose', async () => {
+    state = 'draining';
+  });
+
+  const probe = {
+    logLevel: 'silent',
+    schema: { response: { 200: statusSchema, 503: statusSchema } },
+  } as const;
+  app.get('/healthz', probe, async (_request, reply) =>
+    reply.header('cache-control', 'no-store').send({ status: 'ok' }),
+  );
+  app.get('/readyz', probe, async (_request, reply) =>
+    reply
+      .code(state === 'ready' ? 200 : 503)
+      .header('cache-control', 'no-store')
+      .send({ status: state }),
+  );
+}

@@ -1,0 +1,117 @@
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+import type { DetectionPool } from './detection/pool';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The metrics listener (`METRICS_PORT`), apart from the public port; null when off. */
+    readonly metricsServer: FastifyInstance | null;
+  }
+}
+
+/** Recognition outcome of a request, read from its answer for the metrics. */
+const OUTCOME = Symbol('tallivo.outcome');
+type WithOutcome = FastifyRequest & { [OUTCOME]?: string };
+
+const RECOGNIZE_ROUTE = '/recognize/';
+
+/**
+ * Counts what the service does into a registry of its own and serves it as
+ * Prometheus text at `GET /metrics` on a second Fastify instance, which the
+ * caller starts on `METRICS_PORT`: the public port never answers `/metrics`.
+ */
+export function installMetrics(app: FastifyInstance, options: { pool: DetectionPool }): void {
+  const { pool } = options;
+  const registry = new Registry();
+  collectDefaultMetrics({ register: registry });
+
+  const recognitions = new Counter({
+    name: 'tallivo_recognitions_total',
+    help: 'Recognition requests answered, by the errorCode of the answer (0 = success)',
+    labelNames: ['code'],
+    registers: [registry],
+  });
+  const busy = new Counter({
+    name: 'tallivo_busy_refusals_total',
+    help: 'Recognitions refused as busy (every worker and queue place taken)',
+    registers: [registry],
+  });
+  const uploadBytes = new Counter({
+    name: 'tallivo_upload_bytes_total',
+    help: 'Bytes of recognition uploads taken in past the request checks (their Content-Length)',
+    registers: [registry],
+  });
+  const detection = new Histogram({
+    name: 'tallivo_detection_duration_seconds',
+    help: 'Time of one detection on a worker, without the wait for a free one',
+    buckets: [0.05, 0.1, 0.2, 0.3, 0.5, 0.75, 1, 1.5, 2, 3, 5, 10],
+    registers: [registry],
+  });
+  const requests = new Histogram({
+    name: 'tallivo_http_request_duration_seconds',
+    help: 'Time from a request arriving to its answer sent, by route and status',
+    labelNames: ['method', 'route', 'status'],
+    buckets: [0.01, 0.05, 0.1, 0.25, 0.5, 1, 2, 4, 8, 16, 32],
+    registers: [registry],
+  });
+  new Gauge({
+    name: 'tallivo_detection_queue_depth',
+    help: 'Pictures waiting for a free detection worker',
+    registers: [registry],
+    collect() {
+      this.set(pool.queued);
+    },
+  });
+  new Gauge({
+    name: 'tallivo_recognitions_in_progress',
+    help: 'Recognitions holding a place: being uploaded, decoded, waiting or detected',
+    registers: [registry],
+    collect() {
+      this.set(pool.admitted);
+    },
+  });
+  new Gauge({
+    name: 'tallivo_detection_workers',
+    help: 'Detection worker threads of the pool',
+    registers: [registry],
+    collect() {
+      this.set(pool.options.workers);
+    },
+  });
+
+  pool.on('detected', (seconds) => detection.observe(seconds));
+
+  app.addHook('onSend', async (request: WithOutcome, _reply, payload) => {
+    if (request.routeOptions.url !== RECOGNIZE_ROUTE || typeof payload !== 'string') return payload;
+    try {
+      const code: unknown = (JSON.parse(payload) as { errorCode?: unknown }).errorCode;
+      if (typeof code === 'number') request[OUTCOME] = String(code);
+    } catch {
+      // Not an envelope: counted under the status below.
+    }
+    return payload;
+  });
+
+  app.addHook('onResponse', async (request: WithOutcome, reply) => {
+    const route = request.routeOptions.url ?? 'unmatched';
+    requests.observe(
+      { method: request.method, route, status: String(reply.statusCode) },
+      reply.elapsedTime / 1000,
+    );
+    if (route !== RECOGNIZE_ROUTE) return;
+    const code = request[OUTCOME] ?? `http-${reply.statusCode}`;
+    recognitions.inc({ code });
+    if (code === '1201') busy.inc();
+    const length = Number(request.headers['content-length']);
+    if (reply.statusCode !== 401 && code !== '1201' && Number.isSafeInteger(length)) {
+      uploadBytes.inc(length);
+    }
+  });
+
+  const metricsServer = Fastify({ logger: false });
+  metricsServer.get('/metrics', async (_request, reply) =>
+    reply.header('content-type', registry.contentType).send(await registry.metrics()),
+  );
+  app.decorate('metricsServer', metricsServer);
+  app.addHook('onClose', async () => metricsServer.close());
+}
