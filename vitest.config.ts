@@ -22,6 +22,8 @@ export default defineConfig({
           // Compiles the service once, for the tests that run it as production does.
           globalSetup: ['./test/global_setup.ts'],
           testTimeout: 30_000,
+          // Closing a service waits for its workers' warm-up picture.
+          hookTimeout: 30_000,
         },
       },
       './app/vite.config.ts',

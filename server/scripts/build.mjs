@@ -27,7 +27,9 @@ const DETECTOR = '@tallivo/detector';
  * `./src/model/entry.ts` is compiled to `dist/model/entry.js`, which its export
  * pattern `./dist/*` names `@tallivo/detector/dist/model/entry`.
  */
-const detectorExports = JSON.parse(readFileSync(join(ROOT, 'detector', 'package.json'), 'utf8')).exports;
+const detectorExports = JSON.parse(
+  readFileSync(join(ROOT, 'detector', 'package.json'), 'utf8'),
+).exports;
 function compiledDetectorEntry(specifier) {
   const subpath = `.${specifier.slice(DETECTOR.length)}`;
   const target = detectorExports[subpath];

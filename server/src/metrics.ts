@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import type { DetectionPool } from './detection/pool';
+import { bodyUnread } from './connection';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -36,9 +37,21 @@ export function installMetrics(app: FastifyInstance, options: { pool: DetectionP
     help: 'Recognitions refused as busy (every worker and queue place taken)',
     registers: [registry],
   });
+  const rateLimited = new Counter({
+    name: 'tallivo_rate_limit_refusals_total',
+    help: 'Requests refused for coming too often from one client address, by route',
+    labelNames: ['route'],
+    registers: [registry],
+  });
+  const replays = new Counter({
+    name: 'tallivo_replay_refusals_total',
+    help: 'Requests refused for repeating the signature of one already accepted, by route',
+    labelNames: ['route'],
+    registers: [registry],
+  });
   const uploadBytes = new Counter({
     name: 'tallivo_upload_bytes_total',
-    help: 'Bytes of recognition uploads taken in past the request checks (their Content-Length)',
+    help: 'Bytes of recognition uploads read (their Content-Length; refusals before reading excluded)',
     registers: [registry],
   });
   const detection = new Histogram({
@@ -80,6 +93,13 @@ export function installMetrics(app: FastifyInstance, options: { pool: DetectionP
   });
 
   pool.on('detected', (seconds) => detection.observe(seconds));
+  app.refusals.on('refusal', (refusal) => {
+    if (refusal.kind === 'busy') busy.inc();
+    else if (refusal.kind === 'rateLimited') rateLimited.inc({ route: refusal.route });
+    else if (refusal.kind === 'unauthorised' && refusal.reason === 'replay') {
+      replays.inc({ route: refusal.route });
+    }
+  });
 
   app.addHook('onSend', async (request: WithOutcome, _reply, payload) => {
     if (request.routeOptions.url !== RECOGNIZE_ROUTE || typeof payload !== 'string') return payload;
@@ -99,13 +119,12 @@ export function installMetrics(app: FastifyInstance, options: { pool: DetectionP
       reply.elapsedTime / 1000,
     );
     if (route !== RECOGNIZE_ROUTE) return;
-    const code = request[OUTCOME] ?? `http-${reply.statusCode}`;
-    recognitions.inc({ code });
-    if (code === '1201') busy.inc();
+    recognitions.inc({ code: request[OUTCOME] ?? `http-${reply.statusCode}` });
+    // Refused by the request checks or the rate limit, the body is never read;
+    // any other answer comes after the upload was read (or read up to its limit).
     const length = Number(request.headers['content-length']);
-    if (reply.statusCode !== 401 && code !== '1201' && Number.isSafeInteger(length)) {
-      uploadBytes.inc(length);
-    }
+    const unread = reply.statusCode === 401 || reply.statusCode === 429 || bodyUnread(request.raw);
+    if (!unread && Number.isSafeInteger(length)) uploadBytes.inc(length);
   });
 
   const metricsServer = Fastify({ logger: false });

@@ -38,6 +38,9 @@ export function fixture(
       TALLIVO_DOWNLOADS_DIR: 'downloads',
       TALLIVO_APP_DIR: 'dist',
       PORT: '0',
+      // Every worker loads the detector and runs a warm-up picture when the
+      // service starts; a test's service needs two, not one per pair of cores.
+      TALLIVO_WORKERS: '2',
       ...env,
     },
     dir,

@@ -80,7 +80,8 @@ describe('metrics', () => {
       expect(sample(text, 'tallivo_recognitions_total{code="1201"}')).toBe(1);
       expect(sample(text, 'tallivo_recognitions_total{code="1101"}')).toBe(1);
       expect(sample(text, 'tallivo_busy_refusals_total')).toBe(1);
-      expect(sample(text, 'tallivo_upload_bytes_total')).toBe(2 * form.body.length);
+      // The busy one was read before it was refused; the unsigned one never was.
+      expect(sample(text, 'tallivo_upload_bytes_total')).toBe(3 * form.body.length);
       expect(sample(text, 'tallivo_detection_duration_seconds_count')).toBe(2);
       expect(sample(text, 'tallivo_detection_duration_seconds_sum')).toBeGreaterThan(0);
       expect(sample(text, 'tallivo_detection_workers')).toBe(1);
