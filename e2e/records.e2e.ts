@@ -4,6 +4,7 @@ import Papa from 'papaparse';
 import { describe, expect, it } from 'vitest';
 import { useAppBrowser, type OpenedApp, openApp } from './support/app_page';
 import { keepScreenshot } from './support/browser';
+import { pictureBox, roomReady } from './support/result_screen';
 import {
   consentedProfile,
   greyPicture,
@@ -105,6 +106,50 @@ describe('count records', () => {
     await openRecords(app.page);
     await expect.poll(() => rowTexts(app.page), WAIT).toEqual([expect.stringContaining('3')]);
     expect(app.unexpected).toEqual([]);
+    await app.close();
+  });
+
+  it('corrections in check mode update the record: the list shows the new count with 已校对', async () => {
+    const app = await openHome();
+    const { page } = app;
+    await countOne(app);
+    // On the result screen itself: a tap inside the middle mark takes it away.
+    await roomReady(page);
+    await topPage(page).getByRole('button', { name: '校对' }).click();
+    const box = await pictureBox(page);
+    const at = (x: number, y: number) =>
+      [box.x + (x / 1000) * box.width, box.y + (y / 750) * box.height] as const;
+    await page.touchscreen.tap(...at(500, 375));
+    await expect.poll(() => topTitle(page), WAIT).toBe('识别结果: 2');
+    await back(page, 'Tallivo');
+    await openRecords(page);
+    await expect.poll(() => rowTexts(page), WAIT).toEqual([expect.stringMatching(/^2 根已校对/)]);
+    expect(await topPage(page).getByTestId('records-total').textContent()).toBe(
+      '共 1 条 · 合计 2 根',
+    );
+
+    // The record opens in the same view, with its marks as corrected and without a new upload.
+    let uploads = 0;
+    await app.context.route('**/recognize/', (route) => {
+      uploads++;
+      return route.fulfill({ json: THREE_CIRCLES });
+    });
+    await page.reload();
+    await expect.poll(() => topTitle(page), WAIT).toBe('Tallivo');
+    await openRecords(page);
+    await rows(page).first().getByRole('button').click();
+    await expect.poll(() => topTitle(page), WAIT).toBe('识别结果: 2');
+    await roomReady(page);
+    await topPage(page).getByRole('button', { name: '校对' }).click();
+    const shown = await pictureBox(page);
+    // A tap beside the marks adds one.
+    await page.touchscreen.tap(shown.x + shown.width * 0.7, shown.y + shown.height * 0.5);
+    await expect.poll(() => topTitle(page), WAIT).toBe('识别结果: 3');
+    await keepScreenshot(page, 'record-check');
+    await back(page, '记录');
+    // Three again, the answer's own count: no longer marked as corrected.
+    await expect.poll(() => rowTexts(page), WAIT).toEqual([expect.stringMatching(/^3 根\d{4}-/)]);
+    expect(uploads).toBe(0);
     await app.close();
   });
 

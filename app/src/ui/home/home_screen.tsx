@@ -91,7 +91,13 @@ export function HomeScreen() {
     const { ComputeScreen } = await resultRoom;
     // Keeping a record is a side effect of the count: the screen only reports its answer.
     const record = recordKeeping(picture);
-    navigator.push(<ComputeScreen {...picture} onCounted={(circles) => record.counted(circles)} />);
+    navigator.push(
+      <ComputeScreen
+        {...picture}
+        onCounted={(answer) => record.counted(answer)}
+        onCorrectionsChange={(corrections, summary) => record.corrected(corrections, summary.count)}
+      />,
+    );
   };
 
   const onCard = (card: CardRole) => {

@@ -60,6 +60,8 @@ export interface RecordSummary {
 export interface CountRecord extends RecordSummary {
   /** The answer's placeable circles, in its order (the corrections' indices point into this). */
   readonly circles: readonly RecordCircle[];
+  /** The answer's most common radius, when it gave one (the size of a mark the user adds). */
+  readonly mostRadius?: number | undefined;
   readonly corrections: RecordCorrections;
 }
 

@@ -16,6 +16,7 @@ export interface CountedPicture {
   readonly width: number;
   readonly height: number;
   readonly circles: readonly RecordCircle[];
+  readonly mostRadius?: number | undefined;
 }
 
 export interface KeepDependencies {
@@ -57,6 +58,7 @@ export function keepRecord(counted: CountedPicture, deps: KeepDependencies): Kep
           answeredCount: counted.circles.length,
           count: counted.circles.length,
           circles: counted.circles.map(({ x, y, r }) => ({ x, y, r })),
+          mostRadius: counted.mostRadius,
           corrections: NO_RECORD_CORRECTIONS,
           note: '',
         },

@@ -1,80 +1,94 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { debugLog, describeError } from '../../lib/log';
-import { platform } from '../../platform';
 import { AppPage } from '../common/app_page';
 import { showDialog } from '../common/dialog';
-import { CirclesPainter, placePicture, scaleFor, type Size } from '../result/circles_painter';
 import { useNavigator } from '../common/navigator';
-import {
-  type CountRecord,
-  NOTE_MAX_LENGTH,
-  type RecordCircle,
-  type StoredImage as StoredImageData,
-} from './count_record';
+import { showToast } from '../common/toast';
+import { ComputeScreen } from '../result/compute_screen';
+import { type Corrections, NO_CORRECTIONS, readCorrections } from '../result/corrections';
+import { type CountRecord, NOTE_MAX_LENGTH, type StoredImage } from './count_record';
+import { updateRecord } from './keep_record';
 import { recordsStore } from './records_access';
 import { RECORDS_UNAVAILABLE_MESSAGE } from './records_errors';
-import { updateRecord } from './keep_record';
-import { showToast } from '../common/toast';
 import { showUndoToast } from './undo_toast';
-import { StoredImage } from './stored_image';
 import './records.css';
 
 const TITLE = '识别结果';
 /** A note is saved this long after the last keystroke (and when the field is left). */
 const NOTE_SAVE_MS = 400;
 
-/** The marks that count: the answer's circles less the removed ones, plus the added ones, inside the area. */
-export function countedMarks(record: Pick<CountRecord, 'circles' | 'corrections'>): RecordCircle[] {
-  const { removed, added, area } = record.corrections;
-  const inside = (c: RecordCircle) =>
-    area === null || (c.x >= area.x0 && c.x <= area.x1 && c.y >= area.y0 && c.y <= area.y1);
-  const gone = new Set(removed);
-  return [...record.circles.filter((_, i) => !gone.has(i)), ...added].filter(inside);
-}
-
 type Loaded =
   | { readonly state: 'opening' }
-  | {
-      readonly state: 'ready';
-      readonly record: CountRecord;
-      readonly picture: StoredImageData | undefined;
-    }
+  | { readonly state: 'ready'; readonly record: CountRecord; readonly picture: StoredImage }
   | { readonly state: 'gone' }
   | { readonly state: 'unavailable' };
 
+/** The record and its picture, read once: the screen then owns what the user changes. */
 function useRecord(id: number): Loaded {
   const [loaded, setLoaded] = useState<Loaded>({ state: 'opening' });
   useEffect(() => {
     let gone = false;
-    let stop: (() => void) | undefined;
     const unavailable = (error: unknown) => {
       debugLog(`Records: cannot open record ${id}: ${describeError(error)}`);
       if (!gone) setLoaded({ state: 'unavailable' });
     };
     recordsStore()
       .then(async (store) => {
-        const picture = await store.picture(id);
+        const [record, picture] = await Promise.all([store.get(id), store.picture(id)]);
         if (gone) return;
-        stop = store.watchRecord(
-          id,
-          (record) => setLoaded(record ? { state: 'ready', record, picture } : { state: 'gone' }),
-          unavailable,
-        );
-      }, unavailable)
+        setLoaded(record && picture ? { state: 'ready', record, picture } : { state: 'gone' });
+      })
       .catch(unavailable);
     return () => {
       gone = true;
-      stop?.();
     };
   }, [id]);
   return loaded;
 }
 
-/** One kept record: its picture with the counted marks, its note, and deletion with undo. */
+/** The stored corrections, checked against the answer they correct; broken ones start afresh. */
+function storedCorrections(record: CountRecord): Corrections {
+  try {
+    return readCorrections(record.corrections, record.circles.length);
+  } catch (error) {
+    debugLog(`Records: record ${record.id} has unreadable corrections: ${describeError(error)}`);
+    return NO_CORRECTIONS;
+  }
+}
+
+/**
+ * One kept record, in the result screen's own view of it: the stored picture
+ * with its marks and the same check mode (nothing is uploaded again), and
+ * below it the note and the deletion.
+ */
 export function RecordScreen({ id }: { id: number }) {
   const navigator = useNavigator();
   const loaded = useRecord(id);
-  const title = loaded.state === 'ready' ? `${TITLE}: ${loaded.record.count}` : TITLE;
+  if (loaded.state !== 'ready') {
+    return (
+      <AppPage title={TITLE} onBack={() => navigator.pop()}>
+        <p className="records__unavailable" role={loaded.state === 'opening' ? undefined : 'alert'}>
+          {loaded.state === 'unavailable'
+            ? RECORDS_UNAVAILABLE_MESSAGE
+            : loaded.state === 'gone'
+              ? '记录已删除'
+              : ''}
+        </p>
+      </AppPage>
+    );
+  }
+  return <StoredResult record={loaded.record} picture={loaded.picture} />;
+}
+
+function StoredResult({ record, picture }: { record: CountRecord; picture: StoredImage }) {
+  const navigator = useNavigator();
+  const id = record.id;
+  const bytes = useMemo(() => new Uint8Array(picture.bytes), [picture]);
+  const stored = useMemo(
+    () => ({ circles: record.circles, mostRadius: record.mostRadius }),
+    [record],
+  );
+  const [initialCorrections] = useState(() => storedCorrections(record));
 
   const remove = async () => {
     const answer = await showDialog({
@@ -105,27 +119,28 @@ export function RecordScreen({ id }: { id: number }) {
   };
 
   return (
-    <AppPage title={title} onBack={() => navigator.pop()}>
-      {loaded.state === 'ready' ? (
-        <div className="record" data-testid="record">
-          <RecordPicture record={loaded.record} picture={loaded.picture} />
-          <div className="record__panel">
-            <NoteField id={id} note={loaded.record.note} />
-            <button type="button" className="record__delete" onClick={() => void remove()}>
-              删除
-            </button>
-          </div>
+    <ComputeScreen
+      imageBytes={bytes}
+      width={picture.width}
+      height={picture.height}
+      imagePath={`record:${id}`}
+      stored={stored}
+      initialCorrections={initialCorrections}
+      onCorrectionsChange={(corrections, summary) =>
+        void updateRecord({ store: recordsStore, toast: showToast }, id, {
+          corrections,
+          count: summary.count,
+        })
+      }
+      footer={
+        <div className="record__panel" lang="zh-CN">
+          <NoteField id={id} note={record.note} />
+          <button type="button" className="record__delete" onClick={() => void remove()}>
+            删除
+          </button>
         </div>
-      ) : (
-        <p className="records__unavailable" role={loaded.state === 'opening' ? undefined : 'alert'}>
-          {loaded.state === 'unavailable'
-            ? RECORDS_UNAVAILABLE_MESSAGE
-            : loaded.state === 'gone'
-              ? '记录已删除'
-              : ''}
-        </p>
-      )}
-    </AppPage>
+      }
+    />
   );
 }
 
@@ -168,70 +183,5 @@ function NoteField({ id, note }: { id: number; note: string }) {
         }}
       />
     </label>
-  );
-}
-
-/** The stored picture fitted into the space above the panel, with the counted marks as green discs. */
-function RecordPicture({
-  record,
-  picture,
-}: {
-  record: CountRecord;
-  picture: StoredImageData | undefined;
-}) {
-  const areaRef = useRef<HTMLDivElement>(null);
-  const [area, setArea] = useState<Size | undefined>(undefined);
-  useLayoutEffect(() => {
-    const element = areaRef.current;
-    if (!element) return;
-    const measure = () => setArea({ width: element.clientWidth, height: element.clientHeight });
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
-
-  const width = picture?.width ?? 0;
-  const height = picture?.height ?? 0;
-  const scale = area && width > 0 && height > 0 ? scaleFor(width, height, area) : 0;
-  const ready = area !== undefined && Number.isFinite(scale) && scale > 0;
-  const placement = ready ? placePicture(width, height, scale, area) : undefined;
-  const painter = new CirclesPainter(countedMarks(record), scale);
-
-  const canvasRef = useRef<HTMLCanvasElement>(null);
-  useLayoutEffect(() => {
-    const canvas = canvasRef.current;
-    if (!canvas || !area || !placement) return;
-    const ratio = platform().windowMetrics.read().devicePixelRatio || 1;
-    canvas.width = Math.round(area.width * ratio);
-    canvas.height = Math.round(area.height * ratio);
-    const context = canvas.getContext('2d');
-    if (!context) return;
-    context.setTransform(ratio, 0, 0, ratio, ratio * placement.left, ratio * placement.top);
-    painter.paint(context);
-  });
-
-  return (
-    <div className="record__stage" ref={areaRef}>
-      {placement && picture && (
-        <>
-          <StoredImage
-            image={picture}
-            className="record__picture"
-            alt="记录的图片"
-            data-testid="picture"
-            style={{ ...placement }}
-          />
-          <canvas
-            ref={canvasRef}
-            className="record__overlay"
-            aria-hidden="true"
-            data-testid="circles"
-            style={{ width: area?.width, height: area?.height }}
-          />
-        </>
-      )}
-      {!picture && <p className="records__unavailable">图片未保存</p>}
-    </div>
   );
 }

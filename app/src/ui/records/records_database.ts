@@ -9,6 +9,7 @@ export interface StoredMarks {
   /** The record's id. */
   readonly id: number;
   readonly circles: readonly RecordCircle[];
+  readonly mostRadius?: number | undefined;
   readonly corrections: RecordCorrections;
 }
 

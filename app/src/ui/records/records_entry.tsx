@@ -14,7 +14,10 @@ import { TOAST_RECORD_NOT_SAVED } from './keep_record_texts';
 /** The record of one result screen, fed by the screen's events. */
 export interface RecordKeeping {
   /** The answer was drawn: keep a record of it. */
-  counted(circles: readonly RecordCircle[]): void;
+  counted(answer: {
+    readonly circles: readonly RecordCircle[];
+    readonly mostRadius?: number | undefined;
+  }): void;
   /** The user corrected the marks: store the corrections and the count they give. */
   corrected(corrections: RecordCorrections, count: number): void;
 }
@@ -28,10 +31,10 @@ export function recordKeeping(picture: {
   let kept:
     Promise<{ corrected(c: RecordCorrections, count: number): void } | undefined> | undefined;
   return {
-    counted(circles) {
+    counted({ circles, mostRadius }) {
       if (kept) return;
       kept = import('./keep_counted').then(
-        ({ keepCounted }) => keepCounted({ ...picture, circles }),
+        ({ keepCounted }) => keepCounted({ ...picture, circles, mostRadius }),
         (error: unknown) => {
           debugLog(`Records: the records room did not load: ${describeError(error)}`);
           showToast(TOAST_RECORD_NOT_SAVED);

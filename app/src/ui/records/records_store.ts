@@ -49,7 +49,7 @@ export class RecordsStore {
 
   /** Keeps a new record with its pictures, all or nothing; yields its id. */
   async keep(record: NewCountRecord, images: RecordImages): Promise<number> {
-    const { circles, corrections, ...rest } = record;
+    const { circles, mostRadius, corrections, ...rest } = record;
     const db = this.db;
     const id = await this.write(() =>
       db.transaction('rw', [db.records, db.marks, db.thumbnails, db.pictures], async () => {
@@ -57,7 +57,7 @@ export class RecordsStore {
           ...rest,
           note: clampNote(rest.note),
         } as RecordSummary);
-        await db.marks.add({ id: newId, circles, corrections });
+        await db.marks.add({ id: newId, circles, mostRadius, corrections });
         await db.thumbnails.add({ id: newId, image: images.thumbnail });
         await db.pictures.add({ id: newId, image: images.picture });
         return newId;
@@ -174,6 +174,7 @@ export class RecordsStore {
     return {
       ...summary,
       circles: marks?.circles ?? [],
+      mostRadius: marks?.mostRadius,
       corrections: marks?.corrections ?? { added: [], removed: [], area: null },
     };
   }

@@ -1,5 +1,6 @@
 import {
   type ComponentType,
+  type ReactNode,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -9,11 +10,7 @@ import {
 } from 'react';
 import { Global } from '../../state/global';
 import { Http } from '../../state/http';
-import {
-  type DrawableAnswer,
-  drawableAnswer,
-  type PlacedCircle,
-} from '../../api/recognition_answer';
+import { type DrawableAnswer, drawableAnswer } from '../../api/recognition_answer';
 import { debugLog, describeError } from '../../lib/log';
 import { platform } from '../../platform';
 import { useAfterFirstLayout } from '../common/after_first_layout';
@@ -42,7 +39,11 @@ export interface ComputeScreenProps {
   /** Its file's path; the upload sends `imageBytes`, which were read from it. */
   readonly imagePath: string;
   /** Told when an answer's circles are drawn (at least one), e.g. to keep a record of the count. */
-  readonly onCounted?: (circles: readonly PlacedCircle[]) => void;
+  readonly onCounted?: (answer: DrawableAnswer) => void;
+  /** An answer kept earlier (a record of this picture): drawn at once, and nothing is uploaded. */
+  readonly stored?: DrawableAnswer;
+  /** Below the picture: what the opener adds (a record's note and deletion). */
+  readonly footer?: ReactNode;
   /** Corrections to start check mode from (kept with an earlier result of this picture). */
   readonly initialCorrections?: Corrections;
   /** Told of every change of the corrections, with the count they give. */
@@ -104,18 +105,19 @@ export function ComputeScreen(props: ComputeScreenProps) {
   const [fallbackSize, setFallbackSize] = useState<Size | undefined>(knownCanvasSize);
   const body = useRef<HTMLDivElement>(null);
   const canvasSize = useStageSize(body, fallbackSize);
-  const [answer, setAnswer] = useState<DrawableAnswer | undefined>(undefined);
+  const [answer, setAnswer] = useState<DrawableAnswer | undefined>(props.stored);
   const [failure, setFailure] = useState<string | undefined>(undefined);
   const upload = useRef<Promise<void> | undefined>(undefined);
   const reportCounted = useRef(props.onCounted);
-  /** Set once the upload has ended: the overlay must not go up after that. */
-  const settled = useRef(false);
+  /** Set once the upload has ended (a stored answer needs none): the overlay must not go up after that. */
+  const settled = useRef(props.stored !== undefined);
   /** False once the screen has gone: a late answer then only takes the overlay down. */
   const shown = useRef(true);
 
   // Creation: the upload starts once (the ref survives React's development re-run of effects).
   useLayoutEffect(() => {
     shown.current = true;
+    if (settled.current) return;
     upload.current ??= Http.gpuCompute(imagePath, imageBytes).then(
       (answerBody) => {
         settled.current = true;
@@ -130,7 +132,7 @@ export function ComputeScreen(props: ComputeScreenProps) {
         }
         if (drawable === undefined) return;
         setAnswer(drawable);
-        if (drawable.circles.length > 0) reportCounted.current?.(drawable.circles);
+        if (drawable.circles.length > 0) reportCounted.current?.(drawable);
       },
       (error: unknown) => {
         settled.current = true;
@@ -192,6 +194,7 @@ export function ComputeScreen(props: ComputeScreenProps) {
     <AppPage
       title={title}
       onBack={() => navigator.pop()}
+      footer={props.footer}
       end={
         roomReady ? (
           <button
