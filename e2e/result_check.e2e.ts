@@ -287,6 +287,29 @@ describe('save and share', () => {
       ]);
     await app.close();
   });
+
+  it('a share that fails says so and loses nothing on the screen', async () => {
+    const app = await answerFive();
+    const { page } = app;
+    await page.evaluate(() => {
+      navigator.canShare = () => true;
+      navigator.share = async () => {
+        throw new DOMException('the share target failed', 'DataError');
+      };
+    });
+    await roomReady(page);
+    await button(page, '校对').click();
+    const [cx, cy] = fittedPoint(500, 375);
+    await page.touchscreen.tap(cx, cy);
+    await expect.poll(() => topTitle(page), WAIT).toBe('识别结果: 4');
+    await button(page, '分享').click();
+    expect(await toastText(page)).toBe('分享失败，请稍后重试');
+    expect(await topTitle(page)).toBe('识别结果: 4');
+    expect(await summary(page)).toBe('自动 5 · 增加 0 · 删除 1');
+    expect(await button(page, '分享').isEnabled()).toBe(true);
+    expect(await button(page, '撤销').isEnabled()).toBe(true);
+    await app.close();
+  });
 });
 
 describe('layout and keyboard', () => {

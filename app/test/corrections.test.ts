@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  addedRadius,
   areaBetween,
   canUndo,
   correctedCount,
@@ -133,5 +134,19 @@ describe('reading stored corrections', () => {
     ['an area missing a corner', { added: [], removed: [], area: { x0: 0, y0: 0, x1: 1 } }],
   ])('refuses %s', (_name, value) => {
     expect(() => readCorrections(value, 4)).toThrow(CorrectionsFormatError);
+  });
+});
+
+describe('the radius of an added mark', () => {
+  const circles = [{ r: 10 }, { r: 30 }, { r: 12 }, { r: 14 }];
+  it.each([
+    ['the most common radius of the answer', 25, circles, 25],
+    ['the median when the answer gives no most common radius', undefined, circles, 13],
+    ['the median of an odd count', undefined, [{ r: 9 }, { r: 3 }, { r: 5 }], 5],
+    ['the median when the most common radius is zero', 0, circles, 13],
+    ['the median when the most common radius is not whole', 12.5, circles, 13],
+    ['20 pixels when the answer has neither', undefined, [], 20],
+  ])('is %s', (_name, mostRadius, list, expected) => {
+    expect(addedRadius(mostRadius, list)).toBe(expected);
   });
 });

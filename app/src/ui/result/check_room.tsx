@@ -7,6 +7,7 @@ import {
   type PictureExportService,
 } from '../../platform/picture_export/definitions';
 import {
+  addedRadius,
   type Area,
   areaBetween,
   canUndo,
@@ -71,23 +72,6 @@ const TAP_SLOP = 8;
 const FRAME_BUDGET_MS = 12;
 /** How long a gesture rests before the marks are drawn anew. */
 const SETTLE_MS = 120;
-/** An added mark's radius when the answer gives no sizes. */
-const FALLBACK_RADIUS = 20;
-
-/**
- * The radius of a mark the user adds: the answer's most common radius when it
- * is a positive integer, else the median of its circles, else 20 pixels.
- */
-export function addedRadius(
-  mostRadius: number | undefined,
-  circles: readonly PlacedCircle[],
-): number {
-  if (mostRadius !== undefined && Number.isInteger(mostRadius) && mostRadius > 0) return mostRadius;
-  if (circles.length === 0) return FALLBACK_RADIUS;
-  const radii = Float64Array.from(circles, (c) => c.r).sort();
-  const mid = radii.length >> 1;
-  return radii.length % 2 === 1 ? radii[mid]! : (radii[mid - 1]! + radii[mid]!) / 2;
-}
 
 /** The marks on screen: the answer's circles not removed, then those added; each knows where it came from. */
 function currentMarks(circles: readonly PlacedCircle[], corrections: Corrections) {

@@ -113,6 +113,24 @@ export function correctedCount(circles: readonly Centre[], corrections: Correcti
   return summarise(circles, corrections).count;
 }
 
+/** An added mark's radius when the answer gives no sizes. */
+const FALLBACK_RADIUS = 20;
+
+/**
+ * The radius of a mark the user adds: the answer's most common radius when it
+ * is a positive integer, else the median of its circles, else 20 pixels.
+ */
+export function addedRadius(
+  mostRadius: number | undefined,
+  circles: readonly { readonly r: number }[],
+): number {
+  if (mostRadius !== undefined && Number.isInteger(mostRadius) && mostRadius > 0) return mostRadius;
+  if (circles.length === 0) return FALLBACK_RADIUS;
+  const radii = Float64Array.from(circles, (c) => c.r).sort();
+  const mid = radii.length >> 1;
+  return radii.length % 2 === 1 ? radii[mid]! : (radii[mid - 1]! + radii[mid]!) / 2;
+}
+
 /** The corrections with the list of earlier states that undo goes back through. */
 export interface CorrectionHistory {
   readonly present: Corrections;
