@@ -10,15 +10,15 @@ import {
   MultipartForm,
   type RequestHandler,
   type RequestOptions,
-} from '../src/platform/http/client';
+} from '../src/lib/http/client';
 import {
   capacitorTransport,
   decodeBase64,
   encodeBase64,
   writeJson,
-} from '../src/platform/http/capacitor_transport';
-import { RecordingServer } from './http_support';
-import { FakeNativeHttp } from './native_http_bridge';
+} from '../src/lib/http/capacitor_transport';
+import { RecordingServer } from './support/http_support';
+import { FakeNativeHttp } from './support/native_http_bridge';
 
 /** Sets a few headers in a fixed order, in mixed case, as the signing interceptor does. */
 class OrderedHeaders extends Interceptor {

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { HttpHeaders } from '../src/platform/http/headers';
-import type { HttpTransport, TransportRequest } from '../src/platform/http/transport';
+import { HttpHeaders } from '../src/lib/http/headers';
+import type { HttpTransport, TransportRequest } from '../src/lib/http/transport';
 import { linkAction, loadDocument, prepareDocument } from '../src/ui/legal/document_page';
 import { zoomableViewport } from '../src/ui/legal/viewport_zoom';
 

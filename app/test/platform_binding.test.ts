@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { setLogSink } from '../src/common/log';
+import { setLogSink } from '../src/lib/log';
 import { bindComponent, bindLoaded } from '../src/platform/bind';
 
 describe('binding the platform components at start-up', () => {

@@ -1,4 +1,4 @@
-import { debugLog, describeError } from '../common/log';
+import { debugLog, describeError } from '../lib/log';
 
 /**
  * Makes one platform component at start-up. A component that cannot be made

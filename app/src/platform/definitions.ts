@@ -12,6 +12,7 @@ import type { ImagePickerService } from './image_picker/definitions';
 import type { ImageDecoderService } from './image_decoder/definitions';
 import type { AppCloseService } from './app_close/definitions';
 import type { PictureExportService } from './picture_export/definitions';
+import type { HttpTransport } from '../lib/http/transport';
 
 /**
  * Every platform service the app uses, bound once at start-up to either the
@@ -34,4 +35,6 @@ export interface Platform {
   readonly packages: PackagesService;
   readonly externalBrowser: ExternalBrowserService;
   readonly pictureExport: PictureExportService;
+  /** How requests leave: the browser's fetch, or the phone's native HTTP. */
+  readonly httpTransport: HttpTransport;
 }

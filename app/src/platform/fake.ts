@@ -1,3 +1,4 @@
+import { fetchTransport } from '../lib/http/transport';
 import type { Platform } from './definitions';
 import { FakeBackButton } from './back_button/fake';
 import { FakeFiles } from './files/fake';
@@ -32,6 +33,8 @@ export function fakePlatform() {
     packages: new FakePackages(),
     externalBrowser: new FakeExternalBrowser(),
     pictureExport: new FakePictureExport(),
+    // The global fetch, which unit tests stub or refuse.
+    httpTransport: fetchTransport,
   } satisfies Platform;
 }
 

@@ -1,3 +1,5 @@
+import { fetchTransport } from '../lib/http/transport';
+import { bindLoaded } from './bind';
 import type { Platform } from './definitions';
 import { putWebFile, removeWebFile, WebFiles } from './files/web';
 import { WebExternalBrowser } from './external_browser/web';
@@ -53,6 +55,8 @@ function webPlatform(): Platform {
     packages: webPackages(),
     externalBrowser: new WebExternalBrowser(),
     pictureExport: new WebPictureExport(),
+    // A browser sends the signing headers only after a CORS preflight the services must answer.
+    httpTransport: fetchTransport,
   };
 }
 
@@ -60,7 +64,10 @@ function webPlatform(): Platform {
 export async function bindPlatform(): Promise<Platform> {
   const system = nativeSystem();
   if (system) {
-    const { capacitorPlatform } = await import('./capacitor');
+    const { capacitorPlatform } = await bindLoaded(
+      'Phone platform services',
+      () => import('./capacitor'),
+    );
     current = capacitorPlatform(system, webPlatform());
   } else {
     current = webPlatform();

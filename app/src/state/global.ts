@@ -66,6 +66,8 @@ export class Global {
 
     // 7. First use of the shared client: it is created here with its one interceptor,
     // which is handed the identity, the nonce and the keys it signs with.
+    // It sends through the platform's transport: fetch in a browser, native HTTP on a phone.
+    Global.httpClient.transport = services.httpTransport;
     Global.httpClient.interceptors.push(new ApiSignInterceptors(identity, nonce, config()));
 
     // 8.

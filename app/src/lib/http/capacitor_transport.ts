@@ -1,4 +1,3 @@
-import type { HttpOptions, HttpResponse as PluginResponse } from '@capacitor/core';
 import { HttpHeaders } from './headers';
 import type { HttpTransport, TransportRequest, TransportResponse } from './transport';
 
@@ -36,13 +35,33 @@ import type { HttpTransport, TransportRequest, TransportResponse } from './trans
  * is dropped. Redirects are followed by the native stack, by its own rules.
  */
 
+/** The options of the plugin's `request` that the transport sets (Capacitor's `HttpOptions`). */
+export interface NativeHttpOptions {
+  url: string;
+  method?: string;
+  headers?: Record<string, string>;
+  data?: string;
+  dataType?: 'file' | 'formData';
+  responseType?: 'arraybuffer' | 'blob' | 'json' | 'text' | 'document';
+  shouldEncodeUrlParams?: boolean;
+}
+
+/** The plugin's answer (Capacitor's `HttpResponse`). */
+export interface NativeHttpResponse {
+  /** Base64 or text, or the value of a JSON answer the plugin parsed. */
+  data: unknown;
+  status: number;
+  headers: Record<string, string>;
+  url: string;
+}
+
 /** The one method of the plugin that the transport uses. */
 export interface NativeHttp {
-  request(options: HttpOptions): Promise<PluginResponse>;
+  request(options: NativeHttpOptions): Promise<NativeHttpResponse>;
 }
 
 /** What the plugin's answer may carry beyond its declared type. */
-interface NativeAnswer extends PluginResponse {
+interface NativeAnswer extends NativeHttpResponse {
   /** Android: the body was read from the error stream (status 400 and above). */
   readonly error?: boolean;
 }
@@ -56,13 +75,13 @@ export function capacitorTransport(plugin: NativeHttp): HttpTransport {
   };
 }
 
-async function pluginOptions(request: TransportRequest): Promise<HttpOptions> {
+async function pluginOptions(request: TransportRequest): Promise<NativeHttpOptions> {
   const headers: Record<string, string> = {};
   // The native stacks measure the decoded body themselves.
   for (const [name, value] of request.headers) {
     if (name.toLowerCase() !== 'content-length') headers[name] = value;
   }
-  const options: HttpOptions = {
+  const options: NativeHttpOptions = {
     url: request.url,
     method: request.method,
     headers,

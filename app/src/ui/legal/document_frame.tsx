@@ -1,6 +1,6 @@
 import { type SyntheticEvent, useCallback, useEffect, useRef, useState } from 'react';
-import { debugLog, describeError } from '../../common/log';
-import type { HttpTransport } from '../../platform/http/transport';
+import { debugLog, describeError } from '../../lib/log';
+import type { HttpTransport } from '../../lib/http/transport';
 import { type DocumentPage, linkAction, loadDocument } from './document_page';
 import './document_frame.css';
 

@@ -1,5 +1,5 @@
-import { HttpHeaders } from '../../platform/http/headers';
-import type { HttpTransport } from '../../platform/http/transport';
+import { HttpHeaders } from '../../lib/http/headers';
+import type { HttpTransport } from '../../lib/http/transport';
 
 /**
  * One page of the maker's web site as the viewer shows it: fetched by the app

@@ -1,6 +1,9 @@
 import { request as httpRequest } from 'node:http';
-import type { HttpOptions, HttpResponse } from '@capacitor/core';
-import type { NativeHttp } from '../src/platform/http/capacitor_transport';
+import type {
+  NativeHttp,
+  NativeHttpOptions as HttpOptions,
+  NativeHttpResponse as HttpResponse,
+} from '../../src/lib/http/capacitor_transport';
 
 /**
  * Capacitor's native HTTP plugin, faked at the bridge: what crosses is JSON
