@@ -15,6 +15,8 @@ import { NodeFiles } from './support/node_files';
 import { HttpStatusError, HttpTimeoutError } from '../src/lib/http/client';
 import { nodeTransport } from './support/node_transport';
 import { fetchTransport } from '../src/lib/http/transport';
+import { capacitorTransport } from '../src/lib/http/capacitor_transport';
+import { FakeNativeHttp } from './support/native_http_bridge';
 import { RecordingServer, TEST_SETTINGS, type RecordedRequest } from './support/http_support';
 import { allowLoopbackFetch } from './support/network';
 
@@ -65,6 +67,9 @@ function headerValues(request: RecordedRequest, name: string): string[] {
 describe.each([
   ['fetch', fetchTransport],
   ['node', nodeTransport],
+  // The phones' native HTTP, its plugin faked at the bridge and sending to the same server.
+  ['native (Android)', capacitorTransport(new FakeNativeHttp('android'))],
+  ['native (iOS)', capacitorTransport(new FakeNativeHttp('ios'))],
 ])('Http.gpuCompute over the %s transport', (_name, transport) => {
   const server = new RecordingServer();
   const dir = mkdtempSync(join(tmpdir(), 'tallivo-upload-'));
