@@ -16,6 +16,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
   capacitorPlugins,
+  checkAndroidMinimum,
   checkAndroidManifest,
   checkAndroidPlugins,
   checkFilePaths,
@@ -91,6 +92,7 @@ function main(): number {
     ...checkFilePaths(read(`${res}/file_paths.xml`)),
     ...checkNetworkSecurityConfig(read(`${res}/network_security_config.xml`)),
     ...checkInfoPlist(read('ios/App/App/Info.plist')),
+    ...checkAndroidMinimum(read('android/variables.gradle'), read('capacitor.config.ts')),
   );
   const pkg = JSON.parse(read('package.json')) as {
     version: string;

@@ -283,3 +283,25 @@ export function checkIdentity(buildGradle: string, pbxproj: string, appId: strin
   }
   return problems;
 }
+
+/**
+ * Android 8.0 (API 26) is the oldest system whose native HTTP writes a binary
+ * request body (Capacitor's Android code decodes it only from API 26 on), and
+ * the picture's upload is such a body.
+ */
+export const MIN_ANDROID_SDK = 26;
+
+/** The minimum Android version of the project's variables, and the pinch zoom its web view needs. */
+export function checkAndroidMinimum(variablesGradle: string, capacitorConfig: string): string[] {
+  const problems: string[] = [];
+  const min = Number(/minSdkVersion\s*=\s*(\d+)/.exec(variablesGradle)?.[1] ?? NaN);
+  if (!(min >= MIN_ANDROID_SDK)) {
+    problems.push(
+      `minSdkVersion is ${Number.isNaN(min) ? 'unset' : min}, the native upload needs ${MIN_ANDROID_SDK}`,
+    );
+  }
+  if (!/zoomEnabled:\s*true/.test(capacitorConfig)) {
+    problems.push('capacitor.config.ts does not set zoomEnabled: the documents cannot be zoomed');
+  }
+  return problems;
+}

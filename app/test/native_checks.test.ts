@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import {
   capacitorPlugins,
   checkAndroidManifest,
+  checkAndroidMinimum,
   checkAndroidPlugins,
   checkFilePaths,
   checkIdentity,
@@ -21,6 +22,8 @@ const NETWORK = read('android/app/src/main/res/xml/network_security_config.xml')
 const PLIST = read('ios/App/App/Info.plist');
 const GRADLE = read('android/app/build.gradle');
 const PBXPROJ = read('ios/App/App.xcodeproj/project.pbxproj');
+const VARIABLES = read('android/variables.gradle');
+const CAPACITOR_CONFIG = read('capacitor.config.ts');
 const VERSION = (JSON.parse(read('package.json')) as { version: string }).version;
 
 /** The committed file with one text replaced (the replaced text must be there). */
@@ -37,6 +40,19 @@ describe('the committed native projects', () => {
     expect(checkNetworkSecurityConfig(NETWORK)).toEqual([]);
     expect(checkInfoPlist(PLIST)).toEqual([]);
     expect(checkVersions(GRADLE, PBXPROJ, VERSION)).toEqual([]);
+    expect(checkAndroidMinimum(VARIABLES, CAPACITOR_CONFIG)).toEqual([]);
+  });
+
+  it('report an Android minimum below the native upload, and a web view that cannot zoom', () => {
+    expect(
+      checkAndroidMinimum(
+        edited(VARIABLES, /minSdkVersion = \d+/, 'minSdkVersion = 23'),
+        edited(CAPACITOR_CONFIG, 'zoomEnabled: true', 'zoomEnabled: false'),
+      ),
+    ).toEqual([
+      'minSdkVersion is 23, the native upload needs 26',
+      'capacitor.config.ts does not set zoomEnabled: the documents cannot be zoomed',
+    ]);
   });
 
   it("report an identity that is not the app's", () => {

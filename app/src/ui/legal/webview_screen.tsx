@@ -1,7 +1,10 @@
-import { type MouseEvent, useRef } from 'react';
+import { type MouseEvent, useEffect } from 'react';
+import { platform } from '../../platform';
 import { config } from '../../state/config';
 import { useNavigator } from '../common/navigator';
 import { AppPage } from '../common/app_page';
+import { DocumentFrame } from './document_frame';
+import { allowPinchZoom } from './viewport_zoom';
 import './webview_screen.css';
 
 export interface WebviewScreenProps {
@@ -26,46 +29,17 @@ export function legalDocument(which: LegalDocument): WebviewScreenProps {
 }
 
 /**
- * Permissions the embedded page is given: none. Scripts, forms, pop-ups and
- * navigating the app itself stay off (an empty sandbox), so links open inside
- * the frame; media never plays by itself, and the page reaches no device.
- */
-const FRAME_SANDBOX = '';
-const FRAME_ALLOW =
-  "autoplay 'none'; camera 'none'; microphone 'none'; geolocation 'none'; fullscreen 'none'; payment 'none'";
-
-/**
  * One web page under a title bar of its own. Back (the arrow or the system's)
- * closes the viewer at once, whatever was followed inside the page.
+ * closes the viewer at once, whatever was followed inside the page; a link
+ * inside never does, since pages are shown by the app and add nothing to the
+ * browser's history. While the viewer is open the page can be pinch-zoomed.
  */
 export function WebviewScreen({ url, title }: WebviewScreenProps) {
   const navigator = useNavigator();
-  const pages = useRef<number | undefined>(undefined);
-
-  // A browser's own back steps back inside the frame first when a link was
-  // followed there, without telling the app. A page loaded without the history
-  // growing is such a step back: the viewer then closes at once, as it would
-  // on the phone's back key. (Past the browser's cap on history entries, about
-  // fifty, a followed link would read as a step back and close the viewer.)
-  const onLoad = () => {
-    const length = window.history.length;
-    const before = pages.current;
-    pages.current = length;
-    if (before !== undefined && length <= before) navigator.pop();
-  };
-
+  useEffect(() => allowPinchZoom(), []);
   return (
     <AppPage title={title} onBack={() => navigator.pop()}>
-      <iframe
-        onLoad={onLoad}
-        className="webview-frame"
-        src={url}
-        title={title}
-        sandbox={FRAME_SANDBOX}
-        allow={FRAME_ALLOW}
-        referrerPolicy="no-referrer"
-        data-testid="webview"
-      />
+      <DocumentFrame url={url} title={title} transport={platform().httpTransport} />
     </AppPage>
   );
 }
