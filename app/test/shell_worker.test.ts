@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { DOCUMENT_CACHE } from '../src/pwa/document_cache';
 import { SHELL_CACHE_PREFIX, ShellWorker, type ShellManifest } from '../src/pwa/shell_worker';
 
 const ORIGIN = 'https://app.example';
@@ -141,7 +142,8 @@ describe('ShellWorker.handle: what it answers and what it leaves to the network'
     ['the recognition upload', get('/recognize/', { method: 'POST', body: 'x' })],
     ['the update check', get('/api/update?version=1')],
     ['an API address without a query', get('/api/update')],
-    ['a page of the web site', get('/tallivo/privacy.html')],
+    ['a page of the web site other than the two documents', get('/tallivo/more.html')],
+    ['a document asked for with a query', get('/tallivo/user.html?v=2')],
     ['a shell file on another origin', new Request('https://cdn.example/assets/index-abc.js')],
     ['a shell file with a query', get('/assets/index-abc.js?v=1')],
     [
@@ -240,5 +242,54 @@ describe('ShellWorker: the build files (stored copy first)', () => {
     expect(net.fetch).not.toHaveBeenCalled();
     expect(await (await worker.handle(get('/assets/lazy-new.js')))?.text()).toBe('new');
     expect(caches.urls(worker.cacheName)).not.toContain(`${ORIGIN}/assets/lazy-new.js`);
+  });
+});
+
+describe('ShellWorker: the two legal pages (kept once seen)', () => {
+  const SITE = 'https://www.example.com/site';
+  const PRIVACY = `${SITE}/tallivo/privacy.html`;
+  const USER = `${SITE}/tallivo/user.html`;
+  const page = (url: string) => new Request(url, { headers: { accept: 'text/html' } });
+
+  it('answers from the network and keeps each page, on the site’s own origin', async () => {
+    const { worker, caches } = await installed({ [PRIVACY]: 'policy v1', [USER]: 'terms v1' });
+    expect(await (await worker.handle(page(PRIVACY)))?.text()).toBe('policy v1');
+    expect(await (await worker.handle(page(USER)))?.text()).toBe('terms v1');
+    expect(caches.urls(DOCUMENT_CACHE).sort()).toEqual([PRIVACY, USER]);
+    expect(caches.urls(worker.cacheName)).not.toContain(PRIVACY);
+  });
+
+  it('reads a changed page from the network first, then answers with the kept one offline', async () => {
+    const { worker, caches, answers } = await installed({ [PRIVACY]: 'policy v1' });
+    await worker.handle(page(PRIVACY));
+    answers[PRIVACY] = 'policy v2';
+    expect(await (await worker.handle(page(PRIVACY)))?.text()).toBe('policy v2');
+    answers[PRIVACY] = new TypeError('Failed to fetch');
+    expect(await (await worker.handle(page(PRIVACY)))?.text()).toBe('policy v2');
+    expect(await caches.text(DOCUMENT_CACHE, PRIVACY)).toBe('policy v2');
+  });
+
+  it('answers with the kept page when the network is slow', async () => {
+    const { worker, answers } = await installed({ [USER]: 'terms v1' }, 20);
+    await worker.handle(page(USER));
+    answers[USER] = () => new Promise<Response>(() => {});
+    expect(await (await worker.handle(page(USER)))?.text()).toBe('terms v1');
+  });
+
+  it('keeps no failed answer, and gives the failure through for a page never seen', async () => {
+    const { worker, caches, answers } = await installed({ [USER]: 503 });
+    expect((await worker.handle(page(USER)))?.status).toBe(503);
+    expect(caches.urls(DOCUMENT_CACHE)).toEqual([]);
+    answers[USER] = new TypeError('Failed to fetch');
+    await expect(worker.handle(page(USER))).rejects.toThrow('Failed to fetch');
+  });
+
+  it('survives a new build: activate drops shells, not the kept pages', async () => {
+    const { worker, caches } = await installed({ [PRIVACY]: 'policy v1' });
+    await worker.handle(page(PRIVACY));
+    await caches.open('tallivo-shell-v0');
+    await caches.open('tallivo-shell-v1');
+    await worker.activate();
+    expect(await caches.text(DOCUMENT_CACHE, PRIVACY)).toBe('policy v1');
   });
 });

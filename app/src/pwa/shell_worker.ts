@@ -1,8 +1,9 @@
 /**
  * The offline shell of the installable web app: what the service worker keeps
- * and how it answers. Only the app's own built files are ever stored; every
- * other request (the recognition upload, the update check, the web site's
- * pages, anything on another origin) goes to the network untouched.
+ * and how it answers. The app's own built files are stored, and the web
+ * site's two legal pages once seen (document_cache.ts); every other request
+ * (the recognition upload, the update check, the site's other pages, anything
+ * else on another origin) goes to the network untouched.
  *
  * - index.html: network first, so a new build is taken on the next start; the
  *   stored copy answers when the network fails or is slower than the timeout.
@@ -11,6 +12,8 @@
  *   drops the shells of older builds but the one before it, which a page still
  *   running the older build may need for a file it loads late.
  */
+
+import { isKeptDocument, networkThenStored } from './document_cache';
 
 /** What the build tells the worker: its version and the app's own files. */
 export interface ShellManifest {
@@ -88,6 +91,13 @@ export class ShellWorker {
   handle(request: Request): Promise<Response> | undefined {
     if (request.method !== 'GET' || request.headers.has('range')) return undefined;
     const url = new URL(request.url);
+    if (isKeptDocument(url)) {
+      return networkThenStored(request, {
+        caches: this.deps.caches,
+        fetch: this.deps.fetch,
+        timeoutMs: this.timeoutMs,
+      });
+    }
     if (url.origin !== this.base.origin) return undefined;
     const bare = `${url.origin}${url.pathname}`;
     if (bare === this.base.href || bare === this.indexUrl) return this.page(request);
