@@ -77,7 +77,7 @@ describe('consent screen', () => {
       await topPage(app.page).getByRole('link', { name: link }).click();
       await expect.poll(() => topTitle(app.page), WAIT).toBe(title);
       const frame = topPage(app.page).locator('iframe');
-      expect(await frame.getAttribute('src')).toBe(`${TEST_ORIGIN}${path}`);
+      await expect.poll(() => frame.getAttribute('data-url'), WAIT).toBe(`${TEST_ORIGIN}${path}`);
       await expect.poll(() => served, WAIT).toContain(path);
       const inner = app.page.frameLocator('.tallivo-page[aria-hidden="false"] iframe');
       await inner.locator('#text').waitFor();

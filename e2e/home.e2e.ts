@@ -160,9 +160,9 @@ describe('home screen', () => {
     const app = await openHome();
     await topPage(app.page).getByRole('link', { name: link }).click();
     await expect.poll(() => topTitle(app.page), WAIT).toBe(title);
-    expect(await topPage(app.page).locator('iframe').getAttribute('src')).toBe(
-      `${TEST_ORIGIN}${path}`,
-    );
+    await expect
+      .poll(() => topPage(app.page).locator('iframe').getAttribute('data-url'), WAIT)
+      .toBe(`${TEST_ORIGIN}${path}`);
     await app.page.goBack();
     await expect.poll(() => topTitle(app.page), WAIT).toBe('Tallivo');
     expect(await settledDepth(app.page)).toBe(1);
