@@ -163,6 +163,7 @@ describe('installable web app', () => {
     let server: SwitchableServer;
     let context: BrowserContext;
     const updateChecks: string[] = [];
+    let siteDown = false;
 
     beforeAll(async () => {
       server = await serveSwitchable(inject('appDir'));
@@ -172,6 +173,13 @@ describe('installable web app', () => {
         if (url.pathname === '/api/update') {
           updateChecks.push(route.request().method());
           await route.fulfill({ json: { code: 0, data: { is_update: false } } });
+        } else if (url.pathname === '/tallivo/privacy.html' && !siteDown) {
+          await route.fulfill({
+            contentType: 'text/html; charset=utf-8',
+            body: '<!doctype html><h1>隐私政策</h1><p id="text">保存的副本。</p>',
+          });
+        } else if (siteDown) {
+          await route.abort('internetdisconnected');
         } else {
           await route.fulfill({ status: 404, body: 'no handler in this test' });
         }
@@ -261,6 +269,41 @@ describe('installable web app', () => {
       await context.setOffline(false);
       server.down = false;
       server.headExtra = '';
+      await page.close();
+    });
+
+    it('keeps a legal page once seen and shows it offline; one never seen says it cannot be had', async () => {
+      const page = await context.newPage();
+      await page.goto(`${server.origin}/`);
+      await expect
+        .poll(() => page.evaluate(() => navigator.serviceWorker.controller?.scriptURL ?? ''))
+        .toBe(`${server.origin}/sw.js`);
+      const viewer = page.frameLocator('.tallivo-page[aria-hidden="false"] iframe');
+      const openDocument = async (link: string) => {
+        await page.getByRole('link', { name: link }).click();
+        await expect.poll(() => page.locator('.tallivo-page').count()).toBe(2);
+      };
+      await openDocument('《Tallivo用户隐私政策》');
+      await expect.poll(() => viewer.locator('#text').textContent()).toBe('保存的副本。');
+      await page.goBack();
+      await expect.poll(() => page.locator('.tallivo-page').count()).toBe(1);
+
+      await context.setOffline(true);
+      server.down = true;
+      siteDown = true;
+      await openDocument('《Tallivo用户隐私政策》');
+      await expect.poll(() => viewer.locator('#text').textContent()).toBe('保存的副本。');
+      await keepScreenshot(page, 'pwa-offline-viewer');
+      await page.goBack();
+      await expect.poll(() => page.locator('.tallivo-page').count()).toBe(1);
+      await openDocument('《服务协议》');
+      await expect
+        .poll(() => page.getByRole('alert').locator('p').textContent())
+        .toBe('无法加载页面，请检查网络');
+
+      await context.setOffline(false);
+      server.down = false;
+      siteDown = false;
       await page.close();
     });
   });
