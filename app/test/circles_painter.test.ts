@@ -98,6 +98,21 @@ describe('CirclesPainter', () => {
     ]);
   });
 
+  it('draws nothing for a radius of 0 or below, which still counts', () => {
+    const surface = new RecordingSurface();
+    new CirclesPainter(
+      [
+        { x: 10, y: 10, r: 0 },
+        { x: 20, y: 20, r: -1 },
+        { x: 100, y: 50, r: 10 },
+      ],
+      2.5,
+    ).paint(surface);
+    expect(surface.calls.filter((c) => c.startsWith('arc'))).toEqual([
+      `arc 40 20 4 0 ${(2 * Math.PI).toFixed(4)}`,
+    ]);
+  });
+
   it('enlarges the discs with a picture smaller than the canvas', () => {
     expect(new CirclesPainter([{ x: 150, y: 150, r: 30 }], 0.75).discs()).toEqual([
       { cx: 200, cy: 200, radius: 40 },

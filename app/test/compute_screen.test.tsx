@@ -196,6 +196,32 @@ describe('ComputeScreen', () => {
     expect(toasts).toEqual([]);
   });
 
+  it('counts circles of radius 0 and −1 without drawing them, as a canvas would refuse −1', async () => {
+    const arcs: number[] = [];
+    const context = new Proxy(
+      {
+        arc(_x: number, _y: number, radius: number) {
+          // A canvas's own rule: a negative radius throws.
+          if (radius < 0)
+            throw new DOMException('The radius provided is negative.', 'IndexSizeError');
+          arcs.push(radius);
+        },
+      },
+      { get: (target, key) => (key in target ? target[key as 'arc'] : () => {}) },
+    );
+    HTMLCanvasElement.prototype.getContext = vi.fn(
+      () => context,
+    ) as unknown as typeof HTMLCanvasElement.prototype.getContext;
+    captured(400, 756);
+    open();
+    await answerWith(
+      '{"errorCode":0,"data":{"circles":[{"x":10,"y":10,"r":0},{"x":20,"y":20,"r":-1},{"x":500,"y":375,"r":50}]}}',
+    );
+    expect(title()).toBe('识别结果: 3');
+    // Only the disc of radius 50 is drawn, at the picture's scale of 2.5.
+    expect(arcs).toEqual([20]);
+  });
+
   it('shows 0 for an empty circle list', async () => {
     captured(400, 756);
     open();

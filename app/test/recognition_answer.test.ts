@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseJson } from '../src/lib/json';
+import { setLogSink } from '../src/lib/log';
 import { circlesOfAnswer, isPlaceable } from '../src/api/recognition_answer';
 
 const answer = (text: string) => circlesOfAnswer(parseJson(text));
@@ -20,7 +21,27 @@ describe('circles of a recognition answer', () => {
     ]);
   });
 
-  it('leaves out circles without x, y or r, so the count equals the discs', () => {
+  it('counts circles of radius 0 and below, and notes a negative one', () => {
+    const lines: string[] = [];
+    setLogSink((line) => lines.push(line));
+    try {
+      const list = answer(
+        '{"errorCode":0,"data":{"circles":[{"x":1,"y":2,"r":0},{"x":3,"y":4,"r":-1},{"x":5,"y":6,"r":7}]}}',
+      );
+      expect(xyr(list)).toEqual([
+        [1, 2, 0],
+        [3, 4, -1],
+        [5, 6, 7],
+      ]);
+      expect(lines).toEqual([
+        'Recognition answer: 1 circle(s) with a negative radius, counted but not drawn',
+      ]);
+    } finally {
+      setLogSink((line) => console.log(line));
+    }
+  });
+
+  it('leaves out circles without x, y or r', () => {
     const list = answer(
       '{"errorCode":0,"data":{"circles":[{"x":1,"y":2},{"x":3,"y":4,"r":5},{"y":1,"r":1},{"x":6,"y":7,"r":null}]}}',
     );
@@ -67,8 +88,8 @@ describe('circles of a recognition answer', () => {
     [{ x: 1, y: 2 }, false],
     [{ x: 1, r: 3 }, false],
     [{ y: 2, r: 3 }, false],
-    [{ x: 1, y: 2, r: 0 }, false],
-    [{ x: 1, y: 2, r: -4 }, false],
+    [{ x: 1, y: 2, r: 0 }, true],
+    [{ x: 1, y: 2, r: -4 }, true],
     [{ x: Number.NaN, y: 2, r: 3 }, false],
   ])('isPlaceable(%o) is %s', (circle, expected) => {
     expect(isPlaceable(circle)).toBe(expected);

@@ -1,4 +1,5 @@
 import type { JsonValue } from '../lib/json';
+import { debugLog } from '../lib/log';
 import { readRecognitionEnvelope } from './gpu_compute';
 
 /** A circle that can be drawn: centre and radius known, in picture pixels. */
@@ -12,9 +13,8 @@ export interface PlacedCircle {
 export type CircleLike = Partial<Record<keyof PlacedCircle, number | undefined>>;
 
 /**
- * A circle that can be placed: x, y and r all known, and a radius above zero
- * (a canvas refuses a negative one). Only such circles are drawn and counted,
- * so the count in the title always equals the discs on the picture.
+ * A circle that can be placed: x, y and r all known. Every such circle of the
+ * answer is counted; a circle without one of them cannot be, and is left out.
  */
 export function isPlaceable<C extends CircleLike>(circle: C): circle is C & PlacedCircle {
   return (
@@ -23,16 +23,23 @@ export function isPlaceable<C extends CircleLike>(circle: C): circle is C & Plac
     typeof circle.y === 'number' &&
     Number.isFinite(circle.y) &&
     typeof circle.r === 'number' &&
-    Number.isFinite(circle.r) &&
-    circle.r > 0
+    Number.isFinite(circle.r)
   );
 }
 
 /**
- * The circles to draw for an answer body, or undefined when the answer gives
- * none (an error code, no circle list). Circles that cannot be placed (x, y or
- * r missing) are left out, so the count shown equals the discs drawn.
- * Raises when the body is no readable envelope.
+ * A placed circle that shows as a disc: a radius above zero. One of radius 0
+ * covers nothing, and a canvas refuses a negative radius; both still count.
+ */
+export function isDrawable(circle: PlacedCircle): boolean {
+  return circle.r > 0;
+}
+
+/**
+ * The circles of an answer body, every placeable one in the answer's order
+ * (the count), or undefined when the answer gives none (an error code, no
+ * circle list). Circles that cannot be placed (x, y or r missing) are left
+ * out. Raises when the body is no readable envelope.
  */
 export function circlesOfAnswer(body: JsonValue | undefined): readonly PlacedCircle[] | undefined {
   return drawableAnswer(body)?.circles;
@@ -49,5 +56,11 @@ export interface DrawableAnswer {
 export function drawableAnswer(body: JsonValue | undefined): DrawableAnswer | undefined {
   const result = readRecognitionEnvelope(body);
   const circles = result?.circles?.filter(isPlaceable);
+  const negative = circles?.filter((c) => c.r < 0).length ?? 0;
+  if (negative > 0) {
+    debugLog(
+      `Recognition answer: ${negative} circle(s) with a negative radius, counted but not drawn`,
+    );
+  }
   return circles === undefined ? undefined : { circles, mostRadius: result?.mostRadius };
 }

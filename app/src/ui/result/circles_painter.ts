@@ -1,4 +1,4 @@
-import type { PlacedCircle } from '../../api/recognition_answer';
+import { isDrawable, type PlacedCircle } from '../../api/recognition_answer';
 import type { ScreenSize } from '../../profile/profile';
 
 export interface Size {
@@ -75,10 +75,15 @@ export class CirclesPainter {
     readonly scale: number,
   ) {}
 
-  /** The discs in list order, in display units with the picture's top-left corner as origin. */
+  /**
+   * The discs in list order, in display units with the picture's top-left
+   * corner as origin; circles of radius 0 or less give none.
+   */
   discs(): Disc[] {
     const out: Disc[] = [];
     for (const circle of this.circleList) {
+      // Counted, but nothing to draw (and a canvas throws on a negative radius).
+      if (!isDrawable(circle)) continue;
       out.push({
         cx: circle.x / this.scale,
         cy: circle.y / this.scale,
