@@ -19,7 +19,8 @@ describe('checkPermission', () => {
     ['denied', false, [REASON]],
     ['permanentlyDenied', false, []],
     ['restricted', false, []],
-    ['limited', false, []],
+    // iOS "Limit Access": the picker shows the photos the user allowed.
+    ['limited', true, []],
   ])('a %s permission yields %s and shows the dialog for %o', async (status, granted, dialogs) => {
     const permissions = new FakePermissions();
     permissions.set('camera', status);
