@@ -1,9 +1,8 @@
-import { type MouseEvent, useEffect } from 'react';
+import { lazy, type MouseEvent, Suspense, useEffect } from 'react';
 import { platform } from '../../platform';
 import { config } from '../../state/config';
 import { useNavigator } from '../common/navigator';
 import { AppPage } from '../common/app_page';
-import { DocumentFrame } from './document_frame';
 import { allowPinchZoom } from './viewport_zoom';
 import './webview_screen.css';
 
@@ -28,6 +27,11 @@ export function legalDocument(which: LegalDocument): WebviewScreenProps {
   return { title, url: `${config().siteBaseUrl}${path}` };
 }
 
+/** The frame and the page's loading, fetched when a viewer first opens: the first start needs neither. */
+const DocumentFrame = lazy(() =>
+  import('./document_frame').then((module) => ({ default: module.DocumentFrame })),
+);
+
 /**
  * One web page under a title bar of its own. Back (the arrow or the system's)
  * closes the viewer at once, whatever was followed inside the page; a link
@@ -39,7 +43,9 @@ export function WebviewScreen({ url, title }: WebviewScreenProps) {
   useEffect(() => allowPinchZoom(), []);
   return (
     <AppPage title={title} onBack={() => navigator.pop()}>
-      <DocumentFrame url={url} title={title} transport={platform().httpTransport} />
+      <Suspense fallback={<div className="webview-frame" />}>
+        <DocumentFrame url={url} title={title} transport={platform().httpTransport} />
+      </Suspense>
     </AppPage>
   );
 }
