@@ -13,9 +13,9 @@ import type { HttpTransport, TransportRequest, TransportResponse } from './trans
  * not chunked (Android buffers the body before it sends; iOS sends a
  * `httpBody`). For the recognition upload this costs memory rather than
  * streaming: the file's Blob is read into the page (n bytes), written as
- * Base64 (4n/3), copied into the bridge message and decoded natively into n
- * bytes again; a few times the file at the peak, about 2 to 4 MB for a
- * picture within 1000 x 1000 pixels, freed when the request is done.
+ * Base64 (4n/3) and copied into the bridge message (about 3.3 n in the page
+ * at the peak), then the native side decodes n bytes again; for a picture
+ * within 1000 x 1000 pixels a few MB, freed when the request is done.
  * Android writes such a body only from Android 8.0 (API 26) on, which is why
  * the app's minimum is 26.
  *
@@ -178,26 +178,31 @@ function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const DECODE = new Int16Array(128).fill(-1);
 for (let i = 0; i < ALPHABET.length; i++) DECODE[ALPHABET.charCodeAt(i)] = i;
+const CODES = new TextEncoder().encode(ALPHABET);
+const FILL = 61; // "="
 
 /** Standard Base64 with "=" fill, no line breaks: the form both native sides decode. */
 export function encodeBase64(bytes: Uint8Array): string {
-  const parts: string[] = [];
-  // Whole groups of three bytes per chunk, so only the last chunk is filled.
-  const CHUNK = 3 * 4096;
-  for (let start = 0; start < bytes.length; start += CHUNK) {
-    const end = Math.min(start + CHUNK, bytes.length);
-    let out = '';
-    for (let i = start; i < end; i += 3) {
-      const a = bytes[i] ?? 0;
-      const b = bytes[i + 1] ?? 0;
-      const c = bytes[i + 2] ?? 0;
-      out += ALPHABET.charAt(a >> 2) + ALPHABET.charAt(((a & 3) << 4) | (b >> 4));
-      out += i + 1 < end ? ALPHABET.charAt(((b & 15) << 2) | (c >> 6)) : '=';
-      out += i + 2 < end ? ALPHABET.charAt(c & 63) : '=';
-    }
-    parts.push(out);
+  // Written as ASCII codes, then read as text in one step: far quicker than joining strings.
+  const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
+  const whole = bytes.length - (bytes.length % 3);
+  let o = 0;
+  for (let i = 0; i < whole; i += 3) {
+    const n = ((bytes[i] ?? 0) << 16) | ((bytes[i + 1] ?? 0) << 8) | (bytes[i + 2] ?? 0);
+    out[o++] = CODES[n >> 18] ?? 0;
+    out[o++] = CODES[(n >> 12) & 63] ?? 0;
+    out[o++] = CODES[(n >> 6) & 63] ?? 0;
+    out[o++] = CODES[n & 63] ?? 0;
   }
-  return parts.join('');
+  const rest = bytes.length - whole;
+  if (rest > 0) {
+    const n = ((bytes[whole] ?? 0) << 16) | (rest === 2 ? (bytes[whole + 1] ?? 0) << 8 : 0);
+    out[o++] = CODES[n >> 18] ?? 0;
+    out[o++] = CODES[(n >> 12) & 63] ?? 0;
+    out[o++] = rest === 2 ? (CODES[(n >> 6) & 63] ?? 0) : FILL;
+    out[o++] = FILL;
+  }
+  return new TextDecoder().decode(out);
 }
 
 /** Decodes Base64, skipping the line breaks Android puts every 76 characters. */
