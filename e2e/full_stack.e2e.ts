@@ -214,15 +214,8 @@ describe("the app under the service's security policy", () => {
       await expect.poll(() => topTitle(page)).toBe('Tallivo');
       await topPage(page).getByRole('link', { name: '《Tallivo用户隐私政策》' }).click();
       await expect.poll(() => topTitle(page)).toBe('Tallivo用户隐私政策');
-      await expect
-        .poll(() =>
-          page
-            .frames()
-            .find((f) => f.url().endsWith('/tallivo/privacy.html'))
-            ?.locator('h1')
-            .count(),
-        )
-        .toBeGreaterThan(0);
+      const viewer = page.frameLocator('.tallivo-page[aria-hidden="false"] iframe');
+      await expect.poll(() => viewer.locator('h1').count()).toBeGreaterThan(0);
 
       const violations = await page.evaluate(
         () => (window as unknown as { violations: string[] }).violations,

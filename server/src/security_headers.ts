@@ -11,29 +11,35 @@ export interface SecurityOrigins {
 
 type Directives = Record<string, string[]>;
 
+const dedupe = (list: readonly string[]): string[] => [...new Set(list)];
+
 const csp = (directives: Directives) => ({ useDefaults: false, directives });
 
 /**
  * The app at `/`: its scripts, styles and pictures from its own origin
  * (pictures also as `data:` and `blob:` URLs: the picked photograph is shown
  * from one), requests to itself and the configured services, frames of the
- * legal pages only, and nothing from anywhere else. Styles also inline: Ionic's
+ * legal pages only (and what the viewer needs of the site), nothing from anywhere else. Styles also inline: Ionic's
  * components add their stylesheets as <style> elements while they run. Scripts
  * stay strictly the app's own files, which is what keeps injected code out.
  */
 export function appDirectives(origins: SecurityOrigins): Directives {
+  // The viewer fetches a legal page and shows it as its frame's own document,
+  // which lives under this policy: the page's pictures, styles and fonts come
+  // from the site, and its base address (for relative links) is the site's.
+  const site = origins.frame;
   return {
     'default-src': ["'self'"],
     'script-src': ["'self'"],
-    'style-src': ["'self'", "'unsafe-inline'"],
-    'img-src': ["'self'", 'data:', 'blob:'],
-    'font-src': ["'self'", 'data:'],
-    'connect-src': ["'self'", ...origins.connect],
-    'frame-src': ["'self'", ...origins.frame],
+    'style-src': ["'self'", "'unsafe-inline'", ...site],
+    'img-src': ["'self'", 'data:', 'blob:', ...site],
+    'font-src': ["'self'", 'data:', ...site],
+    'connect-src': ["'self'", ...dedupe([...origins.connect, ...site])],
+    'frame-src': ["'self'", ...site],
     'worker-src': ["'self'"],
     'manifest-src': ["'self'"],
     'object-src': ["'none'"],
-    'base-uri': ["'self'"],
+    'base-uri': ["'self'", ...site],
     'form-action': ["'self'"],
     'frame-ancestors': ["'self'"],
   };
