@@ -186,6 +186,26 @@ describe('stamped marks', () => {
     });
   });
 
+  it('stamps nothing for a radius of 0 or below, which would make an empty stamp', () => {
+    const { stamps, made } = cache();
+    const s = new StampRecorder();
+    drawMarks(
+      s,
+      { unit: 2, left: 0, top: 0, displayUnit: 2 },
+      {
+        marks: [
+          { x: 10, y: 10, r: 0 },
+          { x: 20, y: 20, r: -1 },
+          { x: 30, y: 30, r: 5 },
+        ],
+        look: 'see-through',
+        stamps,
+      },
+    );
+    expect(s.placed).toHaveLength(1);
+    expect(made).toHaveLength(1);
+  });
+
   it('keeps no more stamps than its limit', () => {
     const { stamps } = cache();
     for (const r of [5, 6, 7, 8, 9]) stamps.stamp(r, 4, 1);

@@ -171,7 +171,8 @@ function stampMarks(
   surface.globalAlpha = 1;
   for (const i of list) {
     const m = marks[i];
-    if (m === undefined) continue;
+    // A radius of 0 or below is counted but shows nothing (a stamp of it would be empty).
+    if (m === undefined || !(m.r > 0)) continue;
     const stamp = stamps.stamp(m.r * at.unit, ring, alpha);
     if (!stamp) continue;
     surface.drawImage(
