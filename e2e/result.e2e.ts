@@ -171,6 +171,30 @@ describe('result screen', () => {
     await app.close();
   });
 
+  it('counts circles of radius 0 and −1 without drawing them, and draws the rest', async () => {
+    const app = await openHome(
+      json({
+        errorCode: 0,
+        data: {
+          circles: [
+            { x: 500, y: 375, r: 50 },
+            { x: 100, y: 100, r: 0 }, // counted, covers nothing
+            { x: 800, y: 600, r: -1 }, // counted; a canvas would refuse to draw it
+          ],
+        },
+      }),
+    );
+    await takePicture(app);
+    await expect.poll(() => topTitle(app.page), WAIT).toBe('识别结果: 3');
+    await expect.poll(() => overlayShown(app.page), WAIT).toBe(false);
+    const expected = Math.PI * 400 * 4;
+    expect(Math.abs((await greenPixels(app.page)) - expected) / expected).toBeLessThan(0.05);
+    expect(app.console.filter((line) => /negative radius/.test(line))).toEqual([
+      'Recognition answer: 1 circle(s) with a negative radius, counted but not drawn',
+    ]);
+    await app.close();
+  });
+
   it.each([
     ['errorCode 1', json({ errorCode: 1, data: THREE_CIRCLES.data })],
     ['errorCode "0" as a text', json({ errorCode: '0', data: THREE_CIRCLES.data })],
