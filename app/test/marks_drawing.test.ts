@@ -206,6 +206,46 @@ describe('stamped marks', () => {
     expect(made).toHaveLength(1);
   });
 
+  it("stamps the plain view's discs opaque when asked, leaving out marks set aside", () => {
+    const { stamps, made } = cache();
+    const s = new StampRecorder();
+    drawMarks(
+      s,
+      { unit: 2, left: 0, top: 0, displayUnit: 2 },
+      {
+        marks: MARKS,
+        look: 'disc',
+        aside: (i) => i === 2,
+        stamps,
+        stampDiscs: true,
+      },
+    );
+    expect(s.placed).toHaveLength(2);
+    expect(s.ops).toEqual([]);
+    expect(made.map((m) => m.ops)).toEqual([
+      [
+        {
+          op: 'fill',
+          style: '#4caf50',
+          alpha: 1,
+          blend: 'multiply',
+          width: 1,
+          circles: [{ cx: 101, cy: 101, r: 100 }],
+        },
+      ],
+      [
+        {
+          op: 'fill',
+          style: '#4caf50',
+          alpha: 1,
+          blend: 'multiply',
+          width: 1,
+          circles: [{ cx: 81, cy: 81, r: 80 }],
+        },
+      ],
+    ]);
+  });
+
   it('keeps no more stamps than its limit', () => {
     const { stamps } = cache();
     for (const r of [5, 6, 7, 8, 9]) stamps.stamp(r, 4, 1);

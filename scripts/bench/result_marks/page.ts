@@ -82,6 +82,7 @@ window.benchDraw = (count, frames) => {
           look,
           aside,
           stamps,
+          stampDiscs: zoom > 1,
           visit: visit
             ? (draw) =>
                 visit((i) => {

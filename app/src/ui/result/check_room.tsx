@@ -235,6 +235,7 @@ export default function CheckRoom(props: CheckRoomProps) {
           look: checking ? 'see-through' : 'disc',
           area: checking ? (band ?? corrections.area) : null,
           stamps,
+          stampDiscs: zoomed,
           visit: zoomed
             ? (visit) => grid.within(inView.x0, inView.y0, inView.x1, inView.y1, visit)
             : undefined,

@@ -70,6 +70,7 @@ export class StampCache {
     return this.stamps.size;
   }
 
+  /** A see-through mark with a ring `ring` pixels wide, or with `ring` 0 an opaque disc. */
   stamp(radius: number, ring: number, alpha: number): Stamp | undefined {
     const r = Math.round(radius * 2) / 2;
     const key = `${r}:${ring}:${alpha}`;
@@ -79,7 +80,14 @@ export class StampCache {
     const made = this.makeCanvas(side, side);
     if (!made.context) return undefined;
     const half = side / 2;
-    paintSeeThrough(made.context, [{ x: half, y: half, r }], [0], ring, alpha);
+    if (ring > 0) paintSeeThrough(made.context, [{ x: half, y: half, r }], [0], ring, alpha);
+    else {
+      made.context.fillStyle = MARK_GREEN;
+      made.context.globalAlpha = alpha;
+      made.context.beginPath();
+      addDiscs(made.context, [{ x: half, y: half, r }], [0], 0);
+      made.context.fill('nonzero');
+    }
     const stamp = { image: made.canvas, half };
     if (this.stamps.size >= this.limit) {
       const oldest = this.stamps.keys().next().value;
@@ -116,6 +124,11 @@ export interface MarkDrawing {
   readonly visit?: (draw: (index: number) => void) => void;
   /** Check mode stamps prepared marks from here when the surface can (on screen). */
   readonly stamps?: StampCache;
+  /**
+   * The plain view's discs are stamped too (opaque, each within half a pixel of
+   * its place) instead of filled as one path: for zoomed views, where they are large.
+   */
+  readonly stampDiscs?: boolean;
 }
 
 const TAU = 2 * Math.PI;
@@ -165,8 +178,8 @@ function stampMarks(
   list: readonly number[],
   stamps: StampCache,
   alpha: number,
+  ring: number,
 ): void {
-  const ring = RING_WIDTH * at.displayUnit;
   surface.setTransform(1, 0, 0, 1, 0, 0);
   surface.globalAlpha = 1;
   for (const i of list) {
@@ -195,7 +208,7 @@ export function drawMarks(
   at: SurfaceMapping,
   drawing: MarkDrawing,
 ): void {
-  const { marks, look } = drawing;
+  const { marks, look, stamps } = drawing;
   const aside = drawing.aside ?? (() => false);
   const counted: number[] = [];
   const setAside: number[] = [];
@@ -209,6 +222,11 @@ export function drawMarks(
   surface.fillStyle = MARK_GREEN;
   surface.strokeStyle = MARK_GREEN;
 
+  if (look === 'disc' && drawing.stampDiscs && stamps && 'drawImage' in surface) {
+    stampMarks(surface, at, marks, counted, stamps, 1, 0);
+    surface.setTransform(at.unit, 0, 0, at.unit, at.left, at.top);
+    return;
+  }
   if (look === 'disc') {
     surface.globalAlpha = 1;
     surface.beginPath();
@@ -218,14 +236,14 @@ export function drawMarks(
   }
 
   const ring = (RING_WIDTH * at.displayUnit) / at.unit;
-  const stamps = drawing.stamps;
   for (const [list, alpha] of [
     [setAside, ASIDE_ALPHA],
     [counted, 1],
   ] as const) {
     if (list.length === 0) continue;
-    if (stamps && 'drawImage' in surface) stampMarks(surface, at, marks, list, stamps, alpha);
-    else paintSeeThrough(surface, marks, list, ring, alpha);
+    if (stamps && 'drawImage' in surface) {
+      stampMarks(surface, at, marks, list, stamps, alpha, RING_WIDTH * at.displayUnit);
+    } else paintSeeThrough(surface, marks, list, ring, alpha);
   }
   surface.setTransform(at.unit, 0, 0, at.unit, at.left, at.top);
 
