@@ -176,6 +176,52 @@ describe('zoom', () => {
   });
 });
 
+describe('pinch', () => {
+  it('two fingers spread to twice their distance zoom 2x around their middle; moved together they pan', async () => {
+    const app = await answerFive();
+    const { page } = app;
+    await roomReady(page);
+    const cdp = await app.context.newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: [number, number][]) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: points.map(([x, y], id) => ({ x, y, id })),
+      });
+    const [cx, cy] = fittedPoint(500, 375);
+    const before = await discRadiusAt(page, cx, cy);
+    await touch('touchStart', [
+      [cx - 50, cy],
+      [cx + 50, cy],
+    ]);
+    for (let step = 1; step <= 10; step++) {
+      const half = 50 + 5 * step;
+      await touch('touchMove', [
+        [cx - half, cy],
+        [cx + half, cy],
+      ]);
+    }
+    const zoom = () => topPage(page).getByTestId('zoom-stage').getAttribute('data-zoom');
+    await expect.poll(zoom, WAIT).toBe('2.000');
+    // Both fingers move 40 to the right: the picture follows.
+    const left = (await pictureBox(page)).x;
+    for (let step = 1; step <= 4; step++) {
+      await touch('touchMove', [
+        [cx - 100 + 10 * step, cy],
+        [cx + 100 + 10 * step, cy],
+      ]);
+    }
+    await touch('touchEnd', []);
+    await expect.poll(async () => (await pictureBox(page)).x - left, WAIT).toBeCloseTo(40, 0);
+    await expect.poll(zoom, WAIT).toBe('2.000');
+    const after = await discRadiusAt(page, cx + 40, cy);
+    expect(after / before).toBeGreaterThan(1.9);
+    expect(after / before).toBeLessThan(2.1);
+    // Neither finger's touch was a tap: the count stands.
+    expect(await topTitle(page)).toBe('识别结果: 5');
+    await app.close();
+  });
+});
+
 describe('thousands of marks', () => {
   // 5,000 ends in hexagonal rows over the 1000 x 750 picture, radius 6.
   const pitch = 13;
