@@ -122,15 +122,28 @@ export async function readPictureHeader(
   };
 }
 
+/** Formats whose decoder can shrink while it decodes (JPEG by its DCT blocks, WebP). */
+const SHRINK_ON_LOAD = new Set(['jpeg', 'webp']);
+
 /**
  * Bytes a decoding holds at its height, besides the upload itself: the decoded
- * RGB pixels, once in the decoder and once handed over, and the decoder's own
- * rows of the full-size picture.
+ * RGB pixels, once in the decoder and once handed over, and what the decoder
+ * holds of the full-size picture: for JPEG and WebP the picture shrunk on load
+ * (by up to 8), for the others about a byte and a half per pixel of the upload
+ * (measured: some 60 MB for a PNG of 6300 x 6300).
  */
 export function decodingBytes(header: PictureHeader): number {
   const decoded = header.decodedWidth * header.decodedHeight * 3;
-  const rows = Math.max(header.width, header.height) * 3 * 64;
-  return 2 * decoded + rows;
+  const pixels = header.width * header.height;
+  const ratio = Math.max(header.width / header.decodedWidth, 1);
+  let load: number;
+  if (SHRINK_ON_LOAD.has(header.format)) {
+    const onLoad = ratio >= 8 ? 8 : ratio >= 4 ? 4 : ratio >= 2 ? 2 : 1;
+    load = (pixels / (onLoad * onLoad)) * 3;
+  } else {
+    load = pixels * 1.5;
+  }
+  return 2 * decoded + Math.round(load);
 }
 
 /**

@@ -82,8 +82,13 @@ export type SettingsSource = Readonly<Record<string, string | undefined>>;
 
 const MB = 1024 * 1024;
 
-/** Threads a model worker computes with unless TALLIVO_THREADS_PER_WORKER says otherwise. */
-export const DEFAULT_THREADS_PER_WORKER = 2;
+/**
+ * Threads a worker computes with unless TALLIVO_THREADS_PER_WORKER says
+ * otherwise. Three rather than two: about the same throughput from the same
+ * cores, with a third fewer workers, and every model worker holds some 130 MB
+ * for the network's activations at 800 px (scripts/bench/service.ts).
+ */
+export const DEFAULT_THREADS_PER_WORKER = 3;
 
 /** Enough workers that, with their threads, they take the machine's cores. */
 export function defaultWorkers(threadsPerWorker: number, cores: number = availableParallelism()) {
@@ -215,7 +220,7 @@ export function readSettings(source: SettingsSource, root: string = REPO_ROOT): 
   const maxUploadBytes = integer('TALLIVO_MAX_UPLOAD_BYTES', 20 * MB, 1, 1024 * MB);
   const budgetMb = integer(
     'TALLIVO_MEMORY_BUDGET_MB',
-    Math.ceil((workers * 2 * MEMORY_PER_RECOGNITION) / MB),
+    Math.ceil(((workers + 1) * MEMORY_PER_RECOGNITION) / MB),
     1,
     1024 * 1024,
   );

@@ -40,14 +40,17 @@ export const WORKING_SIDE: Record<DetectorName, number> = { model: 800, classic:
 
 /**
  * Pictures are decoded with a longer side of at most this many times the
- * detector's working side: detail enough for its own scaling, and a 40 MP
- * photograph never held whole.
+ * detector's working side (a little detail to spare for its own scaling), and
+ * never below the size the app itself sends (it scales pictures into
+ * 1000 x 1000), so the app's pictures reach the detector exactly as sent and a
+ * 40 MP photograph is never held whole.
  */
-export const DECODE_MARGIN = 2;
+export const DECODE_MARGIN = 1.25;
+export const APP_PICTURE_SIDE = 1000;
 
 /** The longest side a picture is decoded at for this detector. */
 export function decodeSide(name: DetectorName): number {
-  return WORKING_SIDE[name] * DECODE_MARGIN;
+  return Math.max(APP_PICTURE_SIDE, Math.round(WORKING_SIDE[name] * DECODE_MARGIN));
 }
 
 export type DetectorName = keyof typeof DETECTORS;
