@@ -22,7 +22,6 @@ import { renderBundle } from '../../detector/src/synth/render.ts';
 import { requestSignature } from '../../server/src/signature.ts';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
-const MB = 1024 * 1024;
 
 const secrets = {
   TALLIVO_SIGNING_KEY: randomBytes(16).toString('hex').toUpperCase(),
