@@ -49,7 +49,7 @@ async function main(): Promise<void> {
     return;
   }
   const { chromium } = await import('playwright-core');
-  const { createServer: createVite } = await import('vite');
+  const { build, preview } = await import('vite');
   // The React plugin is the app's own development dependency.
   const appRequire = createRequire(join(REPO, 'app', 'package.json'));
   const { default: react } = (await import(
@@ -57,15 +57,25 @@ async function main(): Promise<void> {
   )) as typeof import('@vitejs/plugin-react');
 
   const profile = await mkdtemp(join(tmpdir(), 'tallivo-bench-records-'));
-  const vite = await createVite({
+  const outDir = await mkdtemp(join(tmpdir(), 'tallivo-bench-records-page-'));
+  const root = fileURLToPath(new URL('./records_browser/', import.meta.url));
+  // A production build of the page, as the app ships (a development React is several times slower).
+  await build({
     configFile: false,
-    root: fileURLToPath(new URL('./records_browser/', import.meta.url)),
+    root,
     logLevel: 'error',
+    mode: 'production',
     plugins: [react()],
     define: { __APP_ID__: '"com.tallivo.app"', __APP_VERSION__: '"1.0.0"' },
-    server: { host: '127.0.0.1', port: 0, fs: { allow: [REPO] } },
+    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 2000 },
   });
-  await vite.listen();
+  const vite = await preview({
+    configFile: false,
+    root,
+    logLevel: 'error',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port: 0 },
+  });
   const pageUrl = vite.resolvedUrls?.local[0];
   if (!pageUrl) throw new Error('the page server has no address');
 
@@ -94,13 +104,13 @@ async function main(): Promise<void> {
       `Records in Chromium (${executablePath}), ${RECORDS} records of a 1000 x 750 JPEG each`,
     );
     console.log(
-      `keep:  ${Math.round(kept.ms)} ms in all, ${(kept.ms / RECORDS).toFixed(1)} ms a record (copies and one transaction each)`,
+      `keep:  ${Math.round(kept.ms)} ms in all, ${(kept.ms / RECORDS).toFixed(1)} ms a record (copies and one transaction each; the copies ${(kept.copiesMs / RECORDS).toFixed(1)} ms of it)`,
     );
     console.log(
       `data:  pictures ${mb(kept.pictureBytes)} MB, thumbnails ${mb(kept.thumbnailBytes)} MB (${Math.round(kept.thumbnailBytes / RECORDS / 1024)} kB each)`,
     );
     console.log(
-      `open:  list query ${Math.round(opened.queryMs)} ms (open + ${RECORDS} rows without pictures); first ${FIRST_ROWS} rows shown with thumbnails ${Math.round(opened.firstRowsMs)} ms after rendering starts`,
+      `open:  list query ${Math.round(opened.queryMs)} ms (open + ${RECORDS} rows without pictures), live query ${Math.round(opened.liveMs)} ms; first row drawn ${Math.round(opened.firstRowMs)} ms and the first ${FIRST_ROWS} with thumbnails ${Math.round(opened.firstRowsMs)} ms after rendering starts`,
     );
     console.log(
       `size:  IndexedDB on disk ${mb(onDisk)} MB; storage estimate ${mb(estimate.usage ?? 0)} MB`,
@@ -108,6 +118,7 @@ async function main(): Promise<void> {
   } finally {
     await context.close();
     await vite.close();
+    await rm(outDir, { recursive: true, force: true });
     await rm(profile, { recursive: true, force: true });
   }
 }

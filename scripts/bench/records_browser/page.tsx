@@ -3,6 +3,7 @@
 import { createRoot } from 'react-dom/client';
 import { setPlatform } from '../../../app/src/platform';
 import { fakePlatform } from '../../../app/src/platform/fake';
+import { AppPage } from '../../../app/src/ui/common/app_page';
 import { PageStack } from '../../../app/src/ui/common/navigator';
 import { NO_RECORD_CORRECTIONS, localIsoTime } from '../../../app/src/ui/records/count_record';
 import { makePictureCopies } from '../../../app/src/ui/records/picture_copies';
@@ -12,10 +13,19 @@ import { initToolkit } from '../../../app/src/ui/common/toolkit';
 
 declare global {
   interface Window {
-    benchKeep(count: number): Promise<{ ms: number; pictureBytes: number; thumbnailBytes: number }>;
-    benchOpenList(
-      firstRows: number,
-    ): Promise<{ queryMs: number; firstRowsMs: number; rows: number }>;
+    benchKeep(count: number): Promise<{
+      ms: number;
+      copiesMs: number;
+      pictureBytes: number;
+      thumbnailBytes: number;
+    }>;
+    benchOpenList(firstRows: number): Promise<{
+      queryMs: number;
+      liveMs: number;
+      firstRowMs: number;
+      firstRowsMs: number;
+      rows: number;
+    }>;
   }
 }
 
@@ -62,11 +72,14 @@ window.benchKeep = async (count) => {
   const store = await recordsStore();
   let pictureBytes = 0;
   let thumbnailBytes = 0;
+  let copiesMs = 0;
   const start = performance.now();
   for (let i = 0; i < count; i++) {
     const bytes = pictures[i % pictures.length] ?? new Uint8Array();
     // Each record is kept as the app keeps one: its own copies, then one transaction.
+    const copiesStart = performance.now();
     const copies = await makePictureCopies(bytes, 1000, 750);
+    copiesMs += performance.now() - copiesStart;
     pictureBytes += copies.picture.bytes.byteLength;
     thumbnailBytes += copies.thumbnail.bytes.byteLength;
     const taken = new Date(Date.now() - (count - i) * 60_000);
@@ -88,7 +101,7 @@ window.benchKeep = async (count) => {
       copies,
     );
   }
-  return { ms: performance.now() - start, pictureBytes, thumbnailBytes };
+  return { ms: performance.now() - start, copiesMs, pictureBytes, thumbnailBytes };
 };
 
 window.benchOpenList = async (firstRows) => {
@@ -98,17 +111,40 @@ window.benchOpenList = async (firstRows) => {
   const store = await recordsStore();
   const rows = (await store.list()).length;
   const queryMs = performance.now() - start;
+  const liveStart = performance.now();
+  await new Promise<void>((resolve) => {
+    const stop = store.watchList(
+      () => {
+        stop();
+        resolve();
+      },
+      () => resolve(),
+    );
+  });
+  const liveMs = performance.now() - liveStart;
   const container = document.getElementById('root');
   if (!container) throw new Error('no root');
+  // The app is running when the records are opened: the toolkit has drawn a page already.
+  const root = createRoot(container);
+  root.render(
+    <ion-app>
+      <AppPage title="Tallivo" />
+    </ion-app>,
+  );
+  await new Promise((resolve) => setTimeout(resolve, 500));
   const shownAt = performance.now();
-  createRoot(container).render(
+  root.render(
     <ion-app>
       <PageStack initial={<RecordsScreen />} />
     </ion-app>,
   );
-  // First rows: the first listed records with their thumbnails decoded.
+  // The first row drawn, then the first rows with their thumbnails decoded.
+  let firstRowMs = 0;
   await new Promise<void>((resolve) => {
     const check = () => {
+      if (firstRowMs === 0 && document.querySelector('[role="listitem"]')) {
+        firstRowMs = performance.now() - shownAt;
+      }
       const images = [
         ...document.querySelectorAll<HTMLImageElement>('[role="listitem"] img'),
       ].slice(0, firstRows);
@@ -117,9 +153,9 @@ window.benchOpenList = async (firstRows) => {
         images.every((img) => img.complete && img.naturalWidth > 0)
       )
         resolve();
-      else requestAnimationFrame(check);
+      else setTimeout(check, 4);
     };
     check();
   });
-  return { queryMs, firstRowsMs: performance.now() - shownAt, rows };
+  return { queryMs, liveMs, firstRowMs, firstRowsMs: performance.now() - shownAt, rows };
 };

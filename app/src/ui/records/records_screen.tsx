@@ -1,5 +1,6 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { debugLog, describeError } from '../../lib/log';
+import { platform } from '../../platform';
 import { AppPage } from '../common/app_page';
 import { showToast } from '../common/toast';
 import { useNavigator } from '../common/navigator';
@@ -20,6 +21,7 @@ import './records.css';
 
 export const MAY_BE_CLEARED = '浏览器可能会清除这些记录';
 const EXPORT_FAILED = '导出失败';
+const CSV_TYPE = 'text/csv;charset=utf-8';
 
 /** "2026-12-20 18:12" from the stored local time, as it was on the device that counted. */
 export function shownTime(takenAt: string): string {
@@ -80,24 +82,37 @@ export function RecordsScreen() {
     [records, search, filter],
   );
   const [shownRows, setShownRows] = useState(ROWS_PER_STEP);
+  const drawn = useMemo(() => visible.slice(0, shownRows), [visible, shownRows]);
+  const thumbnails = useThumbnails(
+    loaded.state === 'ready' ? loaded.store : undefined,
+    useMemo(() => drawn.map((r) => r.id), [drawn]),
+  );
   const end = useRef<HTMLDivElement>(null);
+  const hasRows = visible.length > 0;
   useEffect(() => {
     const marker = end.current;
-    if (!marker || typeof IntersectionObserver === 'undefined') return;
+    // Rows are added only once there are rows: the end of an empty list is always in view.
+    if (!marker || !hasRows || typeof IntersectionObserver === 'undefined') return;
     const observer = new IntersectionObserver((entries) => {
       if (entries.some((entry) => entry.isIntersecting)) setShownRows((n) => n + ROWS_PER_STEP);
     });
     observer.observe(marker);
     return () => observer.disconnect();
-  }, [loaded.state]);
+  }, [hasRows]);
 
   const exportShown = () => {
-    try {
-      downloadTextFile(csvFileName(new Date()), recordsCsv(visible), 'text/csv;charset=utf-8');
-    } catch (error) {
+    const name = csvFileName(new Date());
+    const text = recordsCsv(visible);
+    const services = platform();
+    // A browser downloads the file; a phone's web view cannot, and hands it to the share sheet.
+    const done =
+      services.kind === 'web'
+        ? Promise.resolve().then(() => downloadTextFile(name, text, CSV_TYPE))
+        : services.pictureExport.share(new Blob([text], { type: CSV_TYPE }), name, '导出记录');
+    done.catch((error: unknown) => {
       debugLog(`Records: export failed: ${describeError(error)}`);
       showToast(EXPORT_FAILED);
-    }
+    });
   };
 
   return (
@@ -154,13 +169,11 @@ export function RecordsScreen() {
               </p>
             )}
             <div className="records__list" role="list" aria-label="记录列表">
-              {visible.slice(0, shownRows).map((record) => (
+              {drawn.map((record) => (
                 <RecordRow
                   key={record.id}
                   record={record}
-                  thumbnail={() =>
-                    loaded.state === 'ready' ? loaded.store.thumbnail(record.id) : undefined
-                  }
+                  thumbnail={thumbnails.get(record.id)}
                   onOpen={() => navigator.push(<RecordScreen id={record.id} />)}
                 />
               ))}
@@ -173,37 +186,54 @@ export function RecordsScreen() {
   );
 }
 
-/** A row's thumbnail, read when the row is first drawn. */
-function useThumbnail(
-  load: () => Promise<StoredImageData | undefined> | undefined,
-): StoredImageData | undefined {
-  const [image, setImage] = useState<StoredImageData | undefined>(undefined);
-  const loader = useRef(load);
+/**
+ * The thumbnails of the rows drawn, read in one go for each batch of new rows
+ * (one read per row would queue a database round trip for each).
+ */
+function useThumbnails(
+  store: RecordsStore | undefined,
+  ids: readonly number[],
+): ReadonlyMap<number, StoredImageData> {
+  const [images, setImages] = useState<ReadonlyMap<number, StoredImageData>>(new Map());
+  const asked = useRef(new Set<number>());
+  const key = ids.join(',');
   useEffect(() => {
-    let gone = false;
-    loader.current()?.then(
-      (found) => {
-        if (!gone) setImage(found);
+    if (!store) return;
+    const missing = key
+      .split(',')
+      .filter((part) => part !== '')
+      .map(Number)
+      .filter((id) => !asked.current.has(id));
+    if (missing.length === 0) return;
+    for (const id of missing) asked.current.add(id);
+    store.thumbnails(missing).then(
+      (found) =>
+        setImages((previous) => {
+          const next = new Map(previous);
+          found.forEach((image, i) => {
+            const id = missing[i];
+            if (image && id !== undefined) next.set(id, image);
+          });
+          return next;
+        }),
+      (error: unknown) => {
+        for (const id of missing) asked.current.delete(id);
+        debugLog(`Records: thumbnails not read: ${describeError(error)}`);
       },
-      (error: unknown) => debugLog(`Records: thumbnail not read: ${describeError(error)}`),
     );
-    return () => {
-      gone = true;
-    };
-  }, []);
-  return image;
+  }, [store, key]);
+  return images;
 }
 
 function RecordRow({
   record,
-  thumbnail: loadThumbnail,
+  thumbnail,
   onOpen,
 }: {
   record: RecordSummary;
-  thumbnail: () => Promise<StoredImageData | undefined> | undefined;
+  thumbnail: StoredImageData | undefined;
   onOpen: () => void;
 }) {
-  const thumbnail = useThumbnail(loadThumbnail);
   const corrected = isCorrected(record);
   return (
     <div className="records__item" role="listitem">

@@ -136,6 +136,11 @@ export class RecordsStore {
     return (await this.read(() => this.db.thumbnails.get(id)))?.image;
   }
 
+  /** The thumbnails of several records in one read (a list draws many rows at once). */
+  async thumbnails(ids: readonly number[]): Promise<(StoredImage | undefined)[]> {
+    return (await this.read(() => this.db.thumbnails.bulkGet([...ids]))).map((p) => p?.image);
+  }
+
   /** Follows the list as it changes, in this tab or another; yields the way to stop. */
   watchList(next: (list: RecordSummary[]) => void, fail: (error: unknown) => void): () => void {
     return this.watch(() => this.queryList(), next, fail);

@@ -1,8 +1,4 @@
-/**
- * Saves a text file the way the browser downloads one. A phone's web view
- * cannot download; there the file goes to the share sheet instead (see
- * shareTextFile).
- */
+/** Saves a text file the way a browser downloads one. */
 export function downloadTextFile(name: string, text: string, type: string): void {
   const url = URL.createObjectURL(new Blob([text], { type }));
   const link = document.createElement('a');
