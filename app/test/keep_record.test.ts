@@ -21,6 +21,7 @@ const COUNTED = {
   imageBytes: new Uint8Array([0xff, 0xd8, 0xff, 0xd9]),
   width: 1000,
   height: 750,
+  mostRadius: 40,
   circles: [
     { x: 500, y: 375, r: 50 },
     { x: 200, y: 200, r: 40 },
@@ -74,6 +75,7 @@ describe('keeping a record of a count', () => {
       answeredCount: 3,
       count: 4,
       circles: COUNTED.circles,
+      mostRadius: 40,
       corrections: { removed: [1], area: null },
       note: '',
       takenMs: Date.UTC(2026, 11, 20, 10, 0, 0),

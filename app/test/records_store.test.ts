@@ -91,6 +91,9 @@ describe('records store', () => {
     }
     expect((await store.get(first))?.circles).toHaveLength(3);
     expect((await store.thumbnail(first))?.width).toBe(160);
+    // The list's rows read their thumbnails in one go, in the order asked; a missing one is a gap.
+    const thumbs = await store.thumbnails([third, 999, first]);
+    expect(thumbs.map((t) => t && new Uint8Array(t.bytes)[2])).toEqual([109, undefined, 107]);
     const picture = await store.picture(first);
     expect(picture?.width).toBe(1000);
     expect(new Uint8Array(picture?.bytes ?? new ArrayBuffer(0))[2]).toBe(7);
