@@ -34,12 +34,18 @@ const photos = found.photos.slice(0, 32).map((path) => readFileSync(path));
 buildService();
 const service = await startService(18_700, {
   TALLIVO_WORKERS: String(WORKERS),
+  TALLIVO_THREADS_PER_WORKER: '2',
   TALLIVO_QUEUE_SIZE: '64',
+  TALLIVO_RECOGNIZE_PER_MINUTE: '0',
 });
-const client = new SignedClient(service.url, BENCH_SECRETS);
+// One signed client (a nonce of its own) per upload at once, as from that many phones.
+const clients = Array.from(
+  { length: Math.max(...LEVELS) },
+  () => new SignedClient(service.url, BENCH_SECRETS),
+);
 try {
   // Let the process settle after its warm-up, then one round to fill the caches.
-  await Promise.all(photos.slice(0, WORKERS).map((p) => client.recognize(p)));
+  await Promise.all(photos.slice(0, WORKERS).map((p, i) => clients[i]!.recognize(p)));
   await new Promise((resolve) => setTimeout(resolve, 500));
   const idle = rssMb(service.pid);
   console.log(`ready, after one round: ${idle.toFixed(0)} MB resident`);
@@ -52,7 +58,7 @@ try {
     for (let round = 0; round < ROUNDS; round += 1) {
       const answers = await Promise.all(
         Array.from({ length: held }, (_, i) =>
-          client.recognize(photos[(round * held + i) % photos.length]!),
+          clients[i]!.recognize(photos[(round * held + i) % photos.length]!),
         ),
       );
       const failed = answers.filter((a) => a.status !== 200);

@@ -109,6 +109,15 @@ async function startBalancer(ports: readonly number[]): Promise<() => Promise<vo
   };
 }
 
+/** CPU seconds the whole machine has been busy so far, all cores together (Linux). */
+function machineBusySeconds(): number {
+  const [, ...ticks] = readFileSync('/proc/stat', 'utf8').split('\n')[0]!.trim().split(/\s+/);
+  const [user, nice, system, , , irq, softirq, steal] = ticks.map(Number);
+  return (
+    ((user ?? 0) + (nice ?? 0) + (system ?? 0) + (irq ?? 0) + (softirq ?? 0) + (steal ?? 0)) / 100
+  );
+}
+
 /** CPU seconds a process and its threads have used so far (Linux). */
 function cpuSeconds(pid: number): number {
   const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
@@ -123,6 +132,8 @@ interface Row {
   readonly p50: number;
   readonly p99: number;
   readonly cpuPerProcess: number;
+  /** Cores the whole machine kept busy meanwhile: this bench and everything else. */
+  readonly machineCores: number;
 }
 
 async function drive(n: number): Promise<Row> {
@@ -131,26 +142,32 @@ async function drive(n: number): Promise<Row> {
     services.push(
       await startService(FIRST_SERVICE_PORT + i, {
         TALLIVO_WORKERS: String(WORKERS),
+        TALLIVO_THREADS_PER_WORKER: '2',
         TALLIVO_QUEUE_SIZE: '64',
+        // Every upload arrives from nginx's address: a limit per address would be one for all.
+        TALLIVO_RECOGNIZE_PER_MINUTE: '0',
       }),
     );
   }
   const stopBalancer = await startBalancer(services.map((_, i) => FIRST_SERVICE_PORT + i));
   try {
-    const client = new SignedClient(`http://127.0.0.1:${BALANCER_PORT}`, BENCH_SECRETS);
-    // One upload per client first, unmeasured: connections and caches.
-    await Promise.all(
-      Array.from({ length: CLIENTS }, (_, c) => client.recognize(photos[c % photos.length]!)),
+    // One signed client (a nonce of its own) per simulated phone.
+    const clients = Array.from(
+      { length: CLIENTS },
+      () => new SignedClient(`http://127.0.0.1:${BALANCER_PORT}`, BENCH_SECRETS),
     );
+    // One upload per client first, unmeasured: connections and caches.
+    await Promise.all(clients.map((client, c) => client.recognize(photos[c % photos.length]!)));
 
     const cpuBefore = services.map((s) => cpuSeconds(s.pid));
+    const machineBefore = machineBusySeconds();
     const times: number[] = [];
     let failed = 0;
     const started = performance.now();
     await Promise.all(
       Array.from({ length: CLIENTS }, async (_, c) => {
         for (let k = 0; k < UPLOADS_PER_CLIENT; k += 1) {
-          const answer = await client.recognize(
+          const answer = await clients[c]!.recognize(
             photos[(c * UPLOADS_PER_CLIENT + k) % photos.length]!,
           );
           if (answer.status === 200) times.push(answer.ms);
@@ -160,6 +177,7 @@ async function drive(n: number): Promise<Row> {
     );
     const seconds = (performance.now() - started) / 1000;
     const cpu = services.map((s, i) => cpuSeconds(s.pid) - cpuBefore[i]!);
+    const machineCores = (machineBusySeconds() - machineBefore) / seconds;
     times.sort((a, b) => a - b);
     return {
       n,
@@ -169,6 +187,7 @@ async function drive(n: number): Promise<Row> {
       p50: percentile(times, 50),
       p99: percentile(times, 99),
       cpuPerProcess: cpu.reduce((a, b) => a + b, 0) / n / seconds,
+      machineCores,
     };
   } finally {
     await stopBalancer();
@@ -186,14 +205,14 @@ for (const n of SCALES) rows.push(await drive(n));
 
 const base = rows[0]!;
 console.log(
-  '\n| processes | uploads | failed | seconds | per second | speed-up | p50 ms | p99 ms | cores used per process |',
+  '\n| processes | uploads | failed | seconds | per second | speed-up | p50 ms | p99 ms | cores per process | cores busy on the machine |',
 );
-console.log('|---:|---:|---:|---:|---:|---:|---:|---:|---:|');
+console.log('|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|');
 for (const r of rows) {
   const rate = (r.uploads - r.failed) / r.seconds;
   const baseRate = (base.uploads - base.failed) / base.seconds;
   console.log(
     `| ${r.n} | ${r.uploads} | ${r.failed} | ${r.seconds.toFixed(1)} | ${rate.toFixed(1)} | ${(rate / baseRate).toFixed(2)}x | ` +
-      `${Math.round(r.p50)} | ${Math.round(r.p99)} | ${r.cpuPerProcess.toFixed(1)} |`,
+      `${Math.round(r.p50)} | ${Math.round(r.p99)} | ${r.cpuPerProcess.toFixed(1)} | ${r.machineCores.toFixed(1)} |`,
   );
 }

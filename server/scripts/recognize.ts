@@ -26,12 +26,14 @@ if (!values.url || !values['env-file'] || !values.photo) {
   process.exit(2);
 }
 
-const client = new SignedClient(values.url, secretsFrom(readEnvFile(values['env-file'])));
+const secrets = secretsFrom(readEnvFile(values['env-file']));
 const photo = await readFile(values.photo);
 const n = Math.max(1, Math.min(64, Number(values.concurrent) || 1));
+// One client (one nonce) per upload, as from that many phones: uploads sent in
+// the same millisecond by one would carry the same signature, a replay.
 const answers = await Promise.all(
   Array.from({ length: n }, () =>
-    client.recognize(photo).catch((error: unknown) => ({
+    new SignedClient(values.url!, secrets).recognize(photo).catch((error: unknown) => ({
       status: 0,
       errorCode: undefined,
       circles: 0,
