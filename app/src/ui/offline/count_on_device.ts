@@ -1,0 +1,63 @@
+/**
+ * The on-device count, loaded only by dynamic import: nothing of the runtime
+ * is in the app's first JavaScript.
+ */
+import type { Detection } from '@tallivo/detector';
+import { Circles, Frame, GpuCompute } from '../../model/gpu_compute';
+import { decodePicture } from './decode_picture';
+import type { DeviceCounter, PreparationProgress } from './device_counter';
+import { webDeviceCounter } from './web_counter';
+
+export { DeviceCountUnavailableError } from './device_counter';
+
+let counter: DeviceCounter | undefined;
+
+function theCounter(): DeviceCounter {
+  counter ??= webDeviceCounter();
+  return counter;
+}
+
+/**
+ * The result record of a detection, rounded as the recognition service rounds
+ * its answer, so the screen draws and counts it exactly like one.
+ */
+export function resultOfDetection(detection: Detection): GpuCompute {
+  const frame = detection.frame;
+  return new GpuCompute({
+    mostRadius: Math.round(detection.mostRadius),
+    frame:
+      frame &&
+      new Frame({
+        ltx: Math.round(frame.ltx),
+        lty: Math.round(frame.lty),
+        rbx: Math.round(frame.rbx),
+        rby: Math.round(frame.rby),
+      }),
+    circles: detection.circles.map(
+      (c) =>
+        new Circles({
+          isAuto: true,
+          isDelete: false,
+          x: Math.round(c.x),
+          y: Math.round(c.y),
+          r: Math.round(c.r),
+        }),
+    ),
+  });
+}
+
+/** Loads the runtime and the weights if not yet loaded (the first time they download). */
+export function prepareOnDevice(progress?: PreparationProgress): Promise<void> {
+  return theCounter()
+    .prepare(progress)
+    .then(() => undefined);
+}
+
+/** Counts a picture, given as its encoded file contents, on this device. */
+export async function countOnDevice(
+  imageBytes: Uint8Array,
+  progress?: PreparationProgress,
+): Promise<GpuCompute> {
+  const picture = await decodePicture(imageBytes);
+  return resultOfDetection(await theCounter().count(picture, progress));
+}

@@ -1,0 +1,146 @@
+/**
+ * Counting on the phone: the service's learned model, run with ONNX Runtime's
+ * WebAssembly build, through the detector package's own pipeline (the same
+ * input sizes, mirror pass and decoding as the service), so both count alike.
+ * The runtime and the weights are handed in, which keeps this file free of
+ * the browser: the app gives it downloads with progress, tests give it files.
+ */
+import type { Detection, Picture } from '@tallivo/detector';
+import {
+  detectWithNetwork,
+  sessionInference,
+  type NetworkInference,
+} from '@tallivo/detector/model/pipeline';
+import type * as OrtWeb from 'onnxruntime-web/wasm';
+
+/** The parts of the onnxruntime-web module used here. */
+export type OnnxWebRuntime = Pick<typeof OrtWeb, 'InferenceSession' | 'Tensor' | 'env'>;
+
+/** Bytes arrived so far of one download; `total` is undefined while the size is not known. */
+export type ByteProgress = (loaded: number, total: number | undefined) => void;
+
+export interface DeviceCounterDeps {
+  /** Loads the runtime (in the app a dynamic import, so it is a chunk of its own). */
+  readonly runtime: () => Promise<OnnxWebRuntime>;
+  /** The network's weights. */
+  readonly model: (progress: ByteProgress) => Promise<Uint8Array>;
+  /** The runtime's WebAssembly; when absent the runtime finds its own file. */
+  readonly wasm?: (progress: ByteProgress) => Promise<Uint8Array>;
+  /** Worker threads of the runtime; 1 runs it on the calling thread. */
+  readonly threads: number;
+}
+
+/** Share of the preparation done, 0 to 1. */
+export type PreparationProgress = (done: number) => void;
+
+/** The runtime or the weights could not be had (no network and nothing stored, or a broken file). */
+export class DeviceCountUnavailableError extends Error {
+  constructor(cause: unknown) {
+    super(
+      `On-device counting is unavailable: ${cause instanceof Error ? cause.message : String(cause)}`,
+      { cause },
+    );
+    this.name = 'DeviceCountUnavailableError';
+  }
+}
+
+/**
+ * Adds up the progress of several downloads into one share, told only when it
+ * grows. While a size is unknown, that download counts as half done once it
+ * has started, so the share never jumps back.
+ */
+function combinedProgress(parts: number, report: (done: number) => void): ByteProgress[] {
+  const sizes = new Array<number | undefined>(parts).fill(undefined);
+  const loaded = new Array<number>(parts).fill(0);
+  return sizes.map((_, i) => (n: number, total: number | undefined) => {
+    loaded[i] = n;
+    sizes[i] = total;
+    let done: number;
+    if (sizes.every((s) => s !== undefined && s > 0)) {
+      const sum = sizes.reduce<number>((a, s) => a + (s ?? 0), 0);
+      done = loaded.reduce((a, k) => a + k, 0) / sum;
+    } else {
+      done =
+        sizes.reduce<number>((a, s, k) => a + (s ? Math.min(1, (loaded[k] ?? 0) / s) : 0.5), 0) /
+        parts;
+    }
+    report(Math.min(1, done));
+  });
+}
+
+export class DeviceCounter {
+  private preparing: Promise<NetworkInference> | undefined;
+  private session: NetworkInference | undefined;
+  /** One run at a time: the runtime's session is not re-entrant. */
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly deps: DeviceCounterDeps) {
+    if (!Number.isInteger(deps.threads) || deps.threads < 1) {
+      throw new RangeError(`threads must be a whole number >= 1, got ${deps.threads}`);
+    }
+  }
+
+  /** Whether the runtime and the weights are loaded and the session made. */
+  get ready(): boolean {
+    return this.session !== undefined;
+  }
+
+  /**
+   * Loads the runtime and the weights and makes the session, once; a failed
+   * preparation is tried afresh by the next call. Rejects with
+   * DeviceCountUnavailableError.
+   */
+  prepare(progress: PreparationProgress = () => {}): Promise<NetworkInference> {
+    this.preparing ??= this.load(progress).then(
+      (infer) => {
+        this.session = infer;
+        return infer;
+      },
+      (error: unknown) => {
+        this.preparing = undefined;
+        throw error instanceof DeviceCountUnavailableError
+          ? error
+          : new DeviceCountUnavailableError(error);
+      },
+    );
+    return this.preparing;
+  }
+
+  private async load(progress: PreparationProgress): Promise<NetworkInference> {
+    const { runtime, model, wasm, threads } = this.deps;
+    let told = 0;
+    const report = (done: number) => {
+      if (done <= told) return;
+      told = done;
+      progress(done);
+    };
+    const [onModel, onWasm] = combinedProgress(wasm ? 2 : 1, report);
+    const [ort, weights, binary] = await Promise.all([
+      runtime(),
+      model(onModel ?? (() => {})),
+      wasm ? wasm(onWasm ?? (() => {})) : undefined,
+    ]);
+    ort.env.wasm.numThreads = threads;
+    if (binary) ort.env.wasm.wasmBinary = binary;
+    const session = await ort.InferenceSession.create(weights, {
+      executionProviders: ['wasm'],
+      graphOptimizationLevel: 'all',
+    });
+    report(1);
+    return sessionInference(
+      session,
+      (data, dims) => new ort.Tensor('float32', data, dims),
+      'the app (on-device weights)',
+    );
+  }
+
+  /** Counts one picture, preparing first when needed. */
+  count(picture: Picture, progress?: PreparationProgress): Promise<Detection> {
+    const next = this.queue.then(async () => {
+      const infer = await this.prepare(progress);
+      return detectWithNetwork(picture, infer);
+    });
+    this.queue = next.catch(() => undefined);
+    return next;
+  }
+}

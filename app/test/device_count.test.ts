@@ -1,0 +1,198 @@
+// The on-device count against the service's: the same picture through the
+// app's counter (onnxruntime-web, WebAssembly) and through the detector the
+// service runs (onnxruntime-node) must give the same circles.
+import { existsSync, readdirSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Detection, Picture } from '@tallivo/detector';
+import { createModelDetector, modelAvailable, type ModelDetector } from '@tallivo/detector/model';
+import { renderBundle } from '../../detector/src/synth/render';
+import type { GpuCompute } from '../src/model/gpu_compute';
+import { resultOfDetection } from '../src/ui/offline/count_on_device';
+import {
+  DeviceCounter,
+  DeviceCountUnavailableError,
+  type DeviceCounterDeps,
+} from '../src/ui/offline/device_counter';
+
+const MODEL = fileURLToPath(new URL('../../detector/models/tubenet.onnx', import.meta.url));
+const PHOTOS = fileURLToPath(new URL('../../../shared/data/rebar', import.meta.url));
+const PHOTO_COUNT = 3;
+
+const readModel: DeviceCounterDeps['model'] = async (progress) => {
+  const bytes = new Uint8Array(await readFile(MODEL));
+  progress(bytes.length, bytes.length);
+  return bytes;
+};
+const webRuntime: DeviceCounterDeps['runtime'] = () => import('onnxruntime-web/wasm');
+
+/** Decoded as the service decodes an upload: EXIF orientation applied, sRGB, no alpha. */
+async function decodeLikeTheService(file: string): Promise<Picture> {
+  const { data, info } = await sharp(file)
+    .rotate()
+    .toColourspace('srgb')
+    .removeAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return { data: new Uint8Array(data), width: info.width, height: info.height, channels: 3 };
+}
+
+/** Same count, and each device circle within 1 picture pixel of its own service circle. */
+function expectSameCircles(device: GpuCompute, service: Detection): void {
+  const circles = device.circles ?? [];
+  expect(circles).toHaveLength(service.circles.length);
+  const free = new Set(service.circles.keys());
+  for (const c of circles) {
+    let best = -1;
+    let distance = Infinity;
+    for (const i of free) {
+      const s = service.circles[i]!;
+      const d = Math.hypot(s.x - c.x!, s.y - c.y!);
+      if (d < distance) [best, distance] = [i, d];
+    }
+    expect(distance, `circle at ${c.x}, ${c.y}`).toBeLessThanOrEqual(1);
+    expect(Math.abs(service.circles[best]!.r - c.r!)).toBeLessThanOrEqual(1);
+    free.delete(best);
+  }
+}
+
+describe.skipIf(!modelAvailable())('the on-device count matches the service', () => {
+  let service: ModelDetector;
+  let device: DeviceCounter;
+  beforeAll(async () => {
+    service = await createModelDetector({ threads: 1 });
+    device = new DeviceCounter({ runtime: webRuntime, model: readModel, threads: 1 });
+  });
+  afterAll(async () => {
+    await service?.close();
+  });
+
+  it.each([
+    { kind: 'square', seed: 21, width: 1000, height: 750 },
+    { kind: 'square', seed: 22, width: 750, height: 1000 },
+    { kind: 'round', seed: 23, width: 1000, height: 1000 },
+  ] as const)(
+    'on a synthetic $kind bundle ($width x $height)',
+    async (scene) => {
+      const { picture, ends } = renderBundle(scene);
+      const answer = await service.detect(picture);
+      expect(answer.circles.length).toBeGreaterThan(ends.length / 2);
+      expectSameCircles(resultOfDetection(await device.count(picture)), answer);
+    },
+    60_000,
+  );
+
+  const photos = existsSync(PHOTOS)
+    ? readdirSync(PHOTOS)
+        .filter((n) => n.endsWith('.jpg'))
+        .sort()
+        .slice(0, PHOTO_COUNT)
+    : [];
+  if (photos.length === 0) {
+    it.skip(`on real photographs: none at ${PHOTOS} (the shared data folder is absent)`, () => {});
+  }
+  it.each(photos)(
+    'on the photograph %s',
+    async (name) => {
+      const picture = await decodeLikeTheService(path.join(PHOTOS, name));
+      const answer = await service.detect(picture);
+      expectSameCircles(resultOfDetection(await device.count(picture)), answer);
+    },
+    60_000,
+  );
+});
+
+describe('DeviceCounter', () => {
+  it('reports its preparation rising to the whole, and prepares once', async () => {
+    let loads = 0;
+    const shares: number[] = [];
+    const counter = new DeviceCounter({
+      runtime: webRuntime,
+      model: async (progress) => {
+        loads++;
+        const bytes = new Uint8Array(await readFile(MODEL));
+        // Arrives in four parts, of a size told up front.
+        for (let part = 1; part <= 4; part++) progress((bytes.length * part) / 4, bytes.length);
+        return bytes;
+      },
+      threads: 1,
+    });
+    expect(counter.ready).toBe(false);
+    await Promise.all([
+      counter.prepare((s) => shares.push(s)),
+      counter.prepare((s) => shares.push(s)),
+    ]);
+    expect(counter.ready).toBe(true);
+    expect(loads).toBe(1);
+    expect(shares).toEqual([0.25, 0.5, 0.75, 1]);
+  });
+
+  it('fails as unavailable when the weights cannot be had, and tries afresh on the next count', async () => {
+    let attempt = 0;
+    const counter = new DeviceCounter({
+      runtime: webRuntime,
+      model: async (progress) => {
+        attempt++;
+        if (attempt === 1) throw new TypeError('Failed to fetch');
+        return readModel(progress);
+      },
+      threads: 1,
+    });
+    const blank: Picture = {
+      data: new Uint8Array(64 * 48 * 4).fill(128),
+      width: 64,
+      height: 48,
+      channels: 4,
+    };
+    const failed = counter.count(blank);
+    await expect(failed).rejects.toThrow(DeviceCountUnavailableError);
+    await expect(failed).rejects.toThrow(/Failed to fetch/);
+    const second = await counter.count(blank);
+    expect(second.circles).toEqual([]);
+    expect(attempt).toBe(2);
+  });
+
+  it('refuses broken weights as unavailable', async () => {
+    const counter = new DeviceCounter({
+      runtime: webRuntime,
+      model: async () => new TextEncoder().encode('not a network'),
+      threads: 1,
+    });
+    await expect(counter.prepare()).rejects.toThrow(DeviceCountUnavailableError);
+  });
+
+  it.each([0, 1.5, -2])('refuses %s threads', (threads) => {
+    expect(() => new DeviceCounter({ runtime: webRuntime, model: readModel, threads })).toThrow(
+      RangeError,
+    );
+  });
+});
+
+describe('resultOfDetection', () => {
+  it('rounds as the service rounds its answer and marks every circle as found, not deleted', () => {
+    const result = resultOfDetection({
+      circles: [
+        { x: 10.5, y: 20.49, r: 7.5, score: 0.9 },
+        { x: 99.2, y: 0.6, r: 3.4, score: 0.4 },
+      ],
+      mostRadius: 7,
+      frame: { ltx: 3, lty: 0, rbx: 103, rby: 28 },
+    });
+    expect(result.circles?.map((c) => [c.isAuto, c.isDelete, c.x, c.y, c.r])).toEqual([
+      [true, false, 11, 20, 8],
+      [true, false, 99, 1, 3],
+    ]);
+    expect(result.mostRadius).toBe(7);
+    expect(result.frame).toMatchObject({ ltx: 3, lty: 0, rbx: 103, rby: 28 });
+    expect(result.computeId).toBeUndefined();
+  });
+
+  it('gives an empty list, not none, when nothing was found', () => {
+    const result = resultOfDetection({ circles: [], mostRadius: 0, frame: undefined });
+    expect(result.circles).toEqual([]);
+    expect(result.frame).toBeUndefined();
+  });
+});
