@@ -12,6 +12,8 @@ const TYPES: Record<string, string> = {
   '.json': 'application/json',
   '.webmanifest': 'application/manifest+json',
   '.woff2': 'font/woff2',
+  '.wasm': 'application/wasm',
+  '.onnx': 'application/octet-stream',
 };
 
 export interface StaticServer {
@@ -19,8 +21,11 @@ export interface StaticServer {
   close(): Promise<void>;
 }
 
-/** Serves a built app from a loopback port. */
-export async function serveStatic(root: string): Promise<StaticServer> {
+/** Serves a built app from a loopback port; `headers` go on every answer. */
+export async function serveStatic(
+  root: string,
+  headers: Readonly<Record<string, string>> = {},
+): Promise<StaticServer> {
   const server: Server = createServer((req, res) => {
     const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     const file = path.join(root, pathname === '/' ? 'index.html' : pathname);
@@ -28,14 +33,19 @@ export async function serveStatic(root: string): Promise<StaticServer> {
       res.writeHead(403).end();
       return;
     }
+    let size: number;
     try {
-      if (!statSync(file).isFile()) throw new Error('not a file');
+      const stat = statSync(file);
+      if (!stat.isFile()) throw new Error('not a file');
+      size = stat.size;
     } catch {
       res.writeHead(404).end('not found');
       return;
     }
     res.writeHead(200, {
+      ...headers,
       'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream',
+      'content-length': String(size),
       'cache-control': 'no-store',
     });
     createReadStream(file).pipe(res);

@@ -1,0 +1,251 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { BrowserContext, Browser, Page } from 'playwright-core';
+import type { FastifyInstance } from 'fastify';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { renderBundle } from '../detector/src/synth/render';
+import { buildApp as buildService } from '../server/src/app';
+import { readSettings } from '../server/src/settings';
+import { PROFILE_STORAGE_KEY } from './support/app_page';
+import { keepScreenshot, launchBrowser, phoneContext } from './support/browser';
+import { buildApp } from './support/build_app';
+import { consentedProfile, topPage, topTitle } from './support/screens';
+import { makeTestSettings, type TestSettings } from './support/settings';
+import { serveStatic, type StaticServer } from './support/static_server';
+
+// Counting on the phone: the built app, served from its own origin, against
+// the real service on a loopback port, which is stopped to take the network
+// away. The same photograph counted by the service and then on the phone must
+// give the same count and the discs in the same places.
+
+interface ServiceCircle {
+  readonly x: number;
+  readonly y: number;
+  readonly r: number;
+}
+
+const UNANSWERED_WAIT = { timeout: 45_000 } as const;
+
+let browser: Browser;
+let probe: TestSettings;
+let serviceDir: string;
+let service: FastifyInstance | undefined;
+let servicePort = 0;
+let serviceOrigin: string;
+let appHost: StaticServer;
+let photo: string;
+
+async function startService(): Promise<void> {
+  const settings = readSettings(
+    {
+      TALLIVO_SIGNING_KEY: probe.signingKey,
+      TALLIVO_EASTER_EGG: probe.easterEggValue,
+      TALLIVO_TOKEN_SECRET: probe.tokenSecret,
+      TALLIVO_RELEASES: 'releases.json',
+      TALLIVO_APP_DIR: 'app',
+      TALLIVO_DOWNLOADS_DIR: 'downloads',
+      TALLIVO_CORS_ORIGINS: appHost.origin,
+    },
+    serviceDir,
+  );
+  service = await buildService(settings, { logStream: { write: () => {} } });
+  await service.listen({ host: '127.0.0.1', port: servicePort });
+  const address = service.server.address();
+  if (typeof address !== 'object' || !address) throw new Error('the service has no address');
+  servicePort = address.port;
+  serviceOrigin = `http://127.0.0.1:${servicePort}`;
+}
+
+/** Takes the network away: the service's port then refuses connections. */
+async function stopService(): Promise<void> {
+  await service?.close();
+  service = undefined;
+}
+
+beforeAll(async () => {
+  serviceDir = mkdtempSync(path.join(tmpdir(), 'tallivo-offline-'));
+  const appDir = path.join(serviceDir, 'app');
+  mkdirSync(appDir);
+  writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>placeholder</title>');
+  writeFileSync(path.join(serviceDir, 'releases.json'), JSON.stringify({ releases: [] }));
+  appHost = await serveStatic(appDir);
+  probe = makeTestSettings('http://127.0.0.1');
+  await startService();
+  buildApp(
+    {
+      ...probe,
+      recognitionServiceUrl: `${serviceOrigin}/recognize`,
+      apiBaseUrl: `${serviceOrigin}/api`,
+      siteBaseUrl: serviceOrigin,
+    },
+    appDir,
+  );
+  const { picture } = renderBundle({ kind: 'square', seed: 31, width: 640, height: 480 });
+  photo = path.join(serviceDir, 'bundle.jpg');
+  await sharp(Buffer.from(picture.data), {
+    raw: { width: picture.width, height: picture.height, channels: picture.channels },
+  })
+    .jpeg({ quality: 92 })
+    .toFile(photo);
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stopService();
+  await appHost?.close();
+});
+
+async function openHome(context: BrowserContext): Promise<Page> {
+  await context.addInitScript(
+    ([key, value]) => {
+      if (!localStorage.getItem(key)) localStorage.setItem(key, value);
+    },
+    [PROFILE_STORAGE_KEY, consentedProfile()] as const,
+  );
+  const page = await context.newPage();
+  await page.goto(`${appHost.origin}/`);
+  await expect.poll(() => topTitle(page)).toBe('Tallivo');
+  return page;
+}
+
+async function pickPhoto(page: Page): Promise<void> {
+  await expect.poll(() => topTitle(page)).toBe('Tallivo');
+  const chooser = page.waitForEvent('filechooser');
+  await topPage(page).getByText('从相册选择').click();
+  await (await chooser).setFiles(photo);
+}
+
+async function backHome(page: Page): Promise<void> {
+  await page.getByTestId('loading-overlay').waitFor({ state: 'detached' });
+  await topPage(page).getByRole('button', { name: '返回' }).click();
+  await expect.poll(() => topTitle(page)).toBe('Tallivo');
+}
+
+/** Whether the overlay canvas is opaque green at these picture pixels. */
+async function paintedAt(page: Page, points: readonly [number, number][]): Promise<boolean[]> {
+  return page.evaluate((pts) => {
+    const top = '.tallivo-page[aria-hidden="false"]';
+    const canvas = document.querySelector<HTMLCanvasElement>(`${top} [data-testid="circles"]`);
+    const img = document.querySelector<HTMLImageElement>(`${top} [data-testid="picture"]`);
+    if (!canvas || !img) throw new Error('no result picture on the page');
+    const c = canvas.getBoundingClientRect();
+    const p = img.getBoundingClientRect();
+    const ratio = canvas.width / c.width;
+    const scale = img.naturalWidth / p.width;
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('no canvas context');
+    return pts.map(([x, y]) => {
+      const px = Math.floor((p.left - c.left + x / scale) * ratio);
+      const py = Math.floor((p.top - c.top + y / scale) * ratio);
+      const [r = 0, g = 0, b = 0, a = 0] = context.getImageData(px, py, 1, 1).data;
+      return a > 200 && g > r && g > b;
+    });
+  }, points);
+}
+
+function offlineNote(page: Page) {
+  return topPage(page).getByTestId('offline-note');
+}
+
+describe('counting on the phone', () => {
+  let context: BrowserContext;
+  let page: Page;
+  let answered: ServiceCircle[];
+
+  beforeAll(async () => {
+    context = await phoneContext(browser);
+    page = await openHome(context);
+  });
+  afterAll(async () => {
+    await context?.close();
+  });
+
+  it('counts what the service counted, on the phone, once the service cannot be reached', async () => {
+    const response = page.waitForResponse((r) => r.url() === `${serviceOrigin}/recognize/`);
+    await pickPhoto(page);
+    const answer = (await (await response).json()) as { data: { circles: ServiceCircle[] } };
+    answered = answer.data.circles;
+    expect(answered.length).toBeGreaterThan(10);
+    await expect.poll(() => topTitle(page)).toBe(`识别结果: ${answered.length}`);
+    expect(await offlineNote(page).count()).toBe(0);
+    await backHome(page);
+
+    await stopService();
+    await pickPhoto(page);
+    await expect.poll(() => topTitle(page), UNANSWERED_WAIT).toBe(`识别结果: ${answered.length}`);
+    expect(await offlineNote(page).textContent()).toBe('离线识别');
+    expect(await page.locator('ion-toast').count()).toBe(0);
+    // A disc at each centre the service gave.
+    expect(
+      await paintedAt(
+        page,
+        answered.map((c) => [c.x, c.y]),
+      ),
+    ).toEqual(answered.map(() => true));
+    await page.getByTestId('loading-overlay').waitFor({ state: 'detached' });
+    await keepScreenshot(page, 'offline-count');
+    await backHome(page);
+  });
+
+  it('counts on the phone only, sending nothing, once the switch in the settings sheet is on', async () => {
+    await startService();
+    const uploads: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().startsWith(serviceOrigin) && r.method() === 'POST') uploads.push(r.url());
+    });
+    await topPage(page).getByRole('button', { name: '设置' }).click();
+    const sheet = page.getByTestId('settings-sheet');
+    const toggle = sheet.getByRole('switch', { name: '仅在本机识别' });
+    await toggle.waitFor();
+    expect(await toggle.isChecked()).toBe(false);
+    await toggle.click();
+    await expect.poll(() => toggle.isChecked()).toBe(true);
+    await keepScreenshot(page, 'offline-settings-sheet');
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+
+    await pickPhoto(page);
+    await expect.poll(() => topTitle(page), UNANSWERED_WAIT).toBe(`识别结果: ${answered.length}`);
+    expect(await offlineNote(page).textContent()).toBe('离线识别');
+    expect(uploads).toEqual([]);
+    await backHome(page);
+
+    // Kept in the preferences store, apart from the profile, across a new start.
+    await page.reload();
+    await topPage(page).getByRole('button', { name: '设置' }).click();
+    await expect
+      .poll(() => page.getByTestId('settings-sheet').getByRole('switch').isChecked())
+      .toBe(true);
+    const stored = await page.evaluate(
+      (key) => [localStorage.getItem('tallivo.countOnDeviceOnly'), localStorage.getItem(key)],
+      PROFILE_STORAGE_KEY,
+    );
+    expect(stored[0]).toBe('true');
+    expect(Object.keys(JSON.parse(stored[1] ?? '{}')).sort()).toEqual([
+      'isAgreeDeclaration',
+      'screenSize',
+    ]);
+  });
+});
+
+describe('with neither the service nor the stored model', () => {
+  it('reports the failure as before', async () => {
+    await stopService();
+    const context = await phoneContext(browser);
+    try {
+      // A first use without a network: the model cannot be fetched either.
+      await context.route('**/*.onnx', (route) => route.abort('internetdisconnected'));
+      const page = await openHome(context);
+      await pickPhoto(page);
+      await page.locator('ion-toast').waitFor({ state: 'attached', ...UNANSWERED_WAIT });
+      expect(await topTitle(page)).toBe('识别结果');
+      expect(await offlineNote(page).count()).toBe(0);
+      await page.getByTestId('loading-overlay').waitFor({ state: 'detached' });
+    } finally {
+      await context.close();
+    }
+  });
+});
