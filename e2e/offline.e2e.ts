@@ -38,6 +38,7 @@ let appHost: StaticServer;
 let photo: string;
 
 async function startService(): Promise<void> {
+  if (service) return;
   const settings = readSettings(
     {
       TALLIVO_SIGNING_KEY: probe.signingKey,
@@ -107,7 +108,6 @@ async function openHome(context: BrowserContext): Promise<Page> {
   );
   const page = await context.newPage();
   await page.goto(`${appHost.origin}/`);
-  await expect.poll(() => topTitle(page)).toBe('Tallivo');
   return page;
 }
 

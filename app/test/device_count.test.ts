@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Detection, Picture } from '@tallivo/detector';
 import { createModelDetector, modelAvailable, type ModelDetector } from '@tallivo/detector/model';
 import { renderBundle } from '../../detector/src/synth/render';
-import type { GpuCompute } from '../src/model/gpu_compute';
+import type { GpuCompute } from '../src/api/gpu_compute';
 import { resultOfDetection } from '../src/ui/offline/count_on_device';
 import {
   DeviceCounter,

@@ -11,6 +11,7 @@ import { showToast, TOAST_PICTURE_UNREADABLE } from '../common/toast';
 import { LegalLink } from '../legal/webview_screen';
 import { loadRecordsScreen, recordKeeping } from '../records/records_entry';
 import { useNavigator } from '../common/navigator';
+import { SettingsButton } from '../offline/settings_button';
 import { checkPermission } from './check_permission';
 import { pickPicture, PictureUnreadableError } from './select_image';
 import { showSettingsDialog } from './settings_dialog';
@@ -119,7 +120,7 @@ export function HomeScreen() {
   };
 
   return (
-    <AppPage title="Tallivo">
+    <AppPage title="Tallivo" end={<SettingsButton />}>
       <div className="home">
         <div className="home__top">
           <div className="home__cards">

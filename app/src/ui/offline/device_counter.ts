@@ -109,8 +109,9 @@ export class DeviceCounter {
   private async load(progress: PreparationProgress): Promise<NetworkInference> {
     const { runtime, model, wasm, threads } = this.deps;
     let told = 0;
+    let failed = false;
     const report = (done: number) => {
-      if (done <= told) return;
+      if (failed || done <= told) return;
       told = done;
       progress(done);
     };
@@ -119,7 +120,11 @@ export class DeviceCounter {
       runtime(),
       model(onModel ?? (() => {})),
       wasm ? wasm(onWasm ?? (() => {})) : undefined,
-    ]);
+    ]).catch((error: unknown) => {
+      // The other downloads run on; their progress is no longer news.
+      failed = true;
+      throw error;
+    });
     ort.env.wasm.numThreads = threads;
     if (binary) ort.env.wasm.wasmBinary = binary;
     const session = await ort.InferenceSession.create(weights, {

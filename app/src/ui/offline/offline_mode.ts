@@ -4,7 +4,7 @@
  * The counter itself (count_on_device.ts) is loaded only by dynamic import.
  */
 import type { PreferencesStore } from '../../platform/preferences/definitions';
-import { HttpConnectionError, HttpTimeoutError } from '../../platform/http/client';
+import { HttpConnectionError, HttpTimeoutError } from '../../lib/http/client';
 
 /** The line under the result screen's title bar when the phone counted. */
 export const OFFLINE_NOTE = '离线识别';

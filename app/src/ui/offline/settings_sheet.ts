@@ -5,12 +5,11 @@
  * also fetches the on-device runtime and weights while the network is there,
  * so the first count without a network does not need one.
  */
-import { modalController } from '@ionic/core/components';
 import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 import { defineCustomElement as defineToggle } from '@ionic/core/components/ion-toggle.js';
-import { debugLog, describeError } from '../../common/log';
+import { debugLog, describeError } from '../../lib/log';
 import type { PreferencesStore } from '../../platform/preferences/definitions';
-import { registerBackHandler } from '../nav/back';
+import { registerBackHandler } from '../common/back';
 import {
   DEVICE_ONLY_LABEL,
   isDeviceOnly,
@@ -76,21 +75,24 @@ export async function showSettingsSheet(store: PreferencesStore): Promise<void> 
     defineModal();
     defineToggle();
   }
-  const modal = await modalController.create({
-    component: sheetContent(store),
-    cssClass: 'tallivo-settings-sheet',
-    breakpoints: [0, 1],
-    initialBreakpoint: 1,
-    htmlAttributes: { 'aria-label': SETTINGS_LABEL, 'data-testid': 'settings-sheet' },
-  });
+  // The element itself rather than the modal controller: the controller would sit in the first JavaScript.
+  const modal = document.createElement('ion-modal');
+  modal.className = 'tallivo-settings-sheet';
+  modal.breakpoints = [0, 1];
+  modal.initialBreakpoint = 1;
+  modal.setAttribute('aria-label', SETTINGS_LABEL);
+  modal.dataset['testid'] = 'settings-sheet';
+  modal.append(sheetContent(store));
+  document.body.append(modal);
   const unregister = registerBackHandler(() => {
     void modal.dismiss(undefined, 'back');
     return true;
   });
   try {
-    await modal.present();
-    await modal.onDidDismiss();
+    const dismissed = modal.onDidDismiss();
+    await Promise.all([modal.present(), dismissed]);
   } finally {
     unregister();
+    modal.remove();
   }
 }

@@ -17,6 +17,8 @@ import { useAfterFirstLayout } from '../common/after_first_layout';
 import { AppPage } from '../common/app_page';
 import { showToast } from '../common/toast';
 import { useNavigator } from '../common/navigator';
+import { OfflineNote } from '../offline/offline_note';
+import { recognise } from '../offline/recognise';
 import type { CheckRoomProps } from './check_room';
 import {
   canvasSizeOf,
@@ -107,6 +109,7 @@ export function ComputeScreen(props: ComputeScreenProps) {
   const canvasSize = useStageSize(body, fallbackSize);
   const [answer, setAnswer] = useState<DrawableAnswer | undefined>(props.stored);
   const [failure, setFailure] = useState<string | undefined>(undefined);
+  const [countedOnDevice, setCountedOnDevice] = useState(false);
   const upload = useRef<Promise<void> | undefined>(undefined);
   const reportCounted = useRef(props.onCounted);
   /** Set once the upload has ended (a stored answer needs none): the overlay must not go up after that. */
@@ -118,19 +121,28 @@ export function ComputeScreen(props: ComputeScreenProps) {
   useLayoutEffect(() => {
     shown.current = true;
     if (settled.current) return;
-    upload.current ??= Http.gpuCompute(imagePath, imageBytes).then(
-      (answerBody) => {
+    // The service counts; the phone does when the service gives no answer, or when the user chose it.
+    upload.current ??= recognise({
+      upload: () => Http.gpuCompute(imagePath, imageBytes),
+      imageBytes,
+      prefs: Global.prefs,
+      loading: platform().loading,
+      countingStatus: RECOGNISING_STATUS,
+    }).then(
+      (recognition) => {
         settled.current = true;
         platform().loading.dismiss();
         if (!shown.current) return;
         let drawable: DrawableAnswer | undefined;
         try {
-          drawable = drawableAnswer(answerBody);
+          drawable =
+            recognition.by === 'device' ? recognition.answer : drawableAnswer(recognition.body);
         } catch (error) {
           debugLog(`Recognition answer unreadable: ${describeError(error)}`);
           return;
         }
         if (drawable === undefined) return;
+        setCountedOnDevice(recognition.by === 'device');
         setAnswer(drawable);
         if (drawable.circles.length > 0) reportCounted.current?.(drawable);
       },
@@ -208,6 +220,7 @@ export function ComputeScreen(props: ComputeScreenProps) {
         ) : undefined
       }
     >
+      {countedOnDevice && <OfflineNote />}
       <div className="compute" ref={body} data-testid="compute-body">
         {ready && placement && !roomReady && (
           <PictureStage
