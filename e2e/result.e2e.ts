@@ -251,6 +251,9 @@ describe('result screen', () => {
         if (calls.length === 1) await fail(route);
         else await route.fulfill({ json: THREE_CIRCLES });
       });
+      // No model on the phone either: with one, an upload without an answer is counted there
+      // instead (offline.e2e.ts).
+      await app.context.route('**/*.onnx', (route) => route.abort('internetdisconnected'));
       await takePicture(app);
       expect(await toastText(app.page)).toBe(text);
       await expect.poll(() => overlayShown(app.page), WAIT).toBe(false);
