@@ -1,4 +1,4 @@
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,6 +9,8 @@ import { fixture } from './helpers';
 const silent = { logStream: { write: () => {} } };
 let app: FastifyInstance;
 const apk = Buffer.alloc(4096, 7);
+// The WebAssembly magic and version: the on-device counter's runtime is such a file.
+const wasm = Buffer.from([0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00]);
 
 beforeAll(async () => {
   const { dir, settings } = fixture(
@@ -21,6 +23,8 @@ beforeAll(async () => {
   );
   writeFileSync(join(dir, 'downloads', 'tallivo-2.apk'), apk);
   writeFileSync(join(dir, 'downloads', 'private.txt'), 'not published');
+  mkdirSync(join(dir, 'dist', 'assets'));
+  writeFileSync(join(dir, 'dist', 'assets', 'runtime.wasm'), wasm);
   app = await buildApp(settings, silent);
 });
 afterAll(() => app.close());
@@ -74,6 +78,14 @@ describe('the built app', () => {
     const res = await app.inject({ method: 'GET', url: '/' });
     expect(res.statusCode).toBe(200);
     expect(res.body).toContain('<title>Tallivo app</title>');
+  });
+
+  it('serves its WebAssembly as application/wasm, with its length', async () => {
+    // Browsers compile a streamed module only under this type.
+    const res = await app.inject({ method: 'GET', url: '/assets/runtime.wasm' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('application/wasm');
+    expect(res.headers['content-length']).toBe(String(wasm.length));
   });
 
   it('when missing, / says the app is not built and how to build it', async () => {
