@@ -105,7 +105,8 @@ describe.skipIf(!modelAvailable())('the on-device count matches the service', ()
   );
 });
 
-describe('DeviceCounter', () => {
+// Each case starts a WebAssembly session, which takes a few seconds on a busy machine.
+describe('DeviceCounter', { timeout: 30_000 }, () => {
   it('reports its preparation rising to the whole, and prepares once', async () => {
     let loads = 0;
     const shares: number[] = [];
