@@ -11,7 +11,8 @@ import { setPlatform } from '../src/platform';
 import { type FakePlatform, fakePlatform } from '../src/platform/fake';
 import { ComputeScreen } from '../src/ui/result/compute_screen';
 import { PageStack } from '../src/ui/common/navigator';
-import { HttpConnectionError, HttpHeaders } from '../src/lib/http/client';
+import { HttpConnectionError, HttpHeaders, HttpStatusError } from '../src/lib/http/client';
+import type { DeviceRoom } from '../src/ui/offline/recognise';
 
 const toasts = vi.hoisted(() => [] as string[]);
 vi.mock('../src/ui/common/toast', async (original) => ({
@@ -72,7 +73,10 @@ function captured(width: number, height: number): void {
   Global.profile.screenSize = size;
 }
 
-function open(): void {
+/** The phone's counter when it cannot count: no model stored and no network to fetch it. */
+const noDeviceRoom = (): Promise<DeviceRoom> => Promise.reject(new Error('no model on the phone'));
+
+function open(deviceRoom: () => Promise<DeviceRoom> = noDeviceRoom): void {
   render(
     <PageStack
       initial={
@@ -81,6 +85,7 @@ function open(): void {
           width={1000}
           height={750}
           imagePath="/picked/tubes.jpg"
+          deviceRoom={deviceRoom}
         />
       }
     />,
@@ -250,6 +255,80 @@ describe('ComputeScreen', () => {
     expect(screen.getByTestId('picture').getAttribute('src')).toBe('blob:picture');
     await act(async () => screen.getByRole('button', { name: '重试' }).click());
     expect(uploads).toEqual(['/picked/tubes.jpg', '/picked/tubes.jpg']);
+  });
+
+  describe('an upload without an answer', () => {
+    const request = {
+      method: 'POST',
+      url: 'https://count.example.com/recognize/',
+      headers: new HttpHeaders(),
+      body: undefined,
+      timeoutMs: undefined,
+    };
+    /** A phone that counts the picture as two circles, reporting its preparation on the way. */
+    const countingRoom = (given: Uint8Array[]) => async (): Promise<DeviceRoom> => ({
+      countOnDevice: async (bytes, progress) => {
+        given.push(bytes);
+        progress?.(0.5);
+        progress?.(1);
+        return {
+          circles: [
+            { x: 500, y: 375, r: 50 },
+            { x: 100, y: 100, r: 20 },
+          ],
+          mostRadius: 50,
+        };
+      },
+    });
+
+    it('is counted on the phone: the discs and count as for an answer, the offline line, no toast', async () => {
+      captured(400, 756);
+      const given: Uint8Array[] = [];
+      open(countingRoom(given));
+      await afterFirstLayout();
+      await act(async () =>
+        answer.reject(new HttpConnectionError(request, new TypeError('Failed to fetch'))),
+      );
+      expect(given).toEqual([new Uint8Array([1, 2, 3])]);
+      expect(title()).toBe('识别结果: 2');
+      expect(screen.getByTestId('offline-note').textContent).toBe('离线识别');
+      expect(toasts).toEqual([]);
+      expect(screen.queryByTestId('upload-failure')).toBeNull();
+      expect(services.loading.events).toEqual([
+        'show:正在识别中...',
+        'show:正在准备离线识别 50%',
+        'show:正在识别中...',
+        'dismiss',
+      ]);
+    });
+
+    it('is reported as before when the service did answer, even with a failure', async () => {
+      captured(400, 756);
+      const given: Uint8Array[] = [];
+      open(countingRoom(given));
+      await afterFirstLayout();
+      const status = new HttpStatusError({
+        request,
+        status: 503,
+        statusText: 'Service Unavailable',
+        url: request.url,
+        headers: new HttpHeaders(),
+        data: null,
+      });
+      await act(async () => answer.reject(status));
+      expect(given).toEqual([]);
+      expect(toasts).toEqual(['服务繁忙，请稍后重试']);
+      expect(screen.queryByTestId('offline-note')).toBeNull();
+    });
+
+    it('an answer from the service shows no offline line', async () => {
+      captured(400, 756);
+      open(countingRoom([]));
+      await afterFirstLayout();
+      await answerWith(THREE);
+      expect(title()).toBe('识别结果: 3');
+      expect(screen.queryByTestId('offline-note')).toBeNull();
+    });
   });
 
   it('after the screen has gone, an answer only takes the overlay down', async () => {

@@ -18,7 +18,7 @@ import { AppPage } from '../common/app_page';
 import { showToast } from '../common/toast';
 import { useNavigator } from '../common/navigator';
 import { OfflineNote } from '../offline/offline_note';
-import { recognise } from '../offline/recognise';
+import { type DeviceRoom, recognise } from '../offline/recognise';
 import type { CheckRoomProps } from './check_room';
 import {
   canvasSizeOf,
@@ -46,6 +46,8 @@ export interface ComputeScreenProps {
   readonly stored?: DrawableAnswer;
   /** Below the picture: what the opener adds (a record's note and deletion). */
   readonly footer?: ReactNode;
+  /** The phone's own counter, for an upload that gets no answer; its lazily loaded room by default. */
+  readonly deviceRoom?: () => Promise<DeviceRoom>;
   /** Corrections to start check mode from (kept with an earlier result of this picture). */
   readonly initialCorrections?: Corrections;
   /** Told of every change of the corrections, with the count they give. */
@@ -102,7 +104,7 @@ type Room = ComponentType<CheckRoomProps>;
  * saved or shared. A failed upload says why and offers "重试".
  */
 export function ComputeScreen(props: ComputeScreenProps) {
-  const { imageBytes, width, height, imagePath } = props;
+  const { imageBytes, width, height, imagePath, deviceRoom } = props;
   const navigator = useNavigator();
   const [fallbackSize, setFallbackSize] = useState<Size | undefined>(knownCanvasSize);
   const body = useRef<HTMLDivElement>(null);
@@ -128,6 +130,7 @@ export function ComputeScreen(props: ComputeScreenProps) {
       prefs: Global.prefs,
       loading: platform().loading,
       countingStatus: RECOGNISING_STATUS,
+      deviceRoom,
     }).then(
       (recognition) => {
         settled.current = true;
@@ -158,7 +161,7 @@ export function ComputeScreen(props: ComputeScreenProps) {
     return () => {
       shown.current = false;
     };
-  }, [imagePath, imageBytes]);
+  }, [imagePath, imageBytes, deviceRoom]);
 
   useAfterFirstLayout(() => {
     if (Global.profile.screenSize.isGetSize !== true) {
