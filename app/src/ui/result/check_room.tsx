@@ -201,7 +201,11 @@ export default function CheckRoom(props: CheckRoomProps) {
       }),
     [],
   );
-  const store = backingStore(stage.width, stage.height, props.devicePixelRatio);
+  const { devicePixelRatio } = props;
+  const store = useMemo(
+    () => backingStore(stage.width, stage.height, devicePixelRatio),
+    [stage.width, stage.height, devicePixelRatio],
+  );
   const frame = useRef(0);
   const settle = useRef<number | undefined>(undefined);
   /** What the canvas shows: drawn by which painter (its content) at which mapping, and how long it took. */
