@@ -80,6 +80,22 @@ describe('count records', () => {
     await countOne(app);
     await back(app.page, 'Tallivo');
     await keepScreenshot(app.page, 'home-with-records');
+    // The third item sits below the two cards and leaves their grid as it was: two squares
+    // side by side near the top (20 units from the sides, 20 apart), the footer at the foot.
+    const home = topPage(app.page);
+    const [camera, album, entry, footer] = await Promise.all(
+      [
+        home.getByTestId('card-camera'),
+        home.getByTestId('card-album'),
+        home.getByTestId('records-entry'),
+        home.locator('.home__footer'),
+      ].map((l) => l.boundingBox()),
+    );
+    expect(camera).toEqual({ x: 20, y: 56 + 28, width: 170, height: 170 });
+    expect(album).toEqual({ x: 210, y: 56 + 28, width: 170, height: 170 });
+    expect(entry && entry.y).toBeGreaterThanOrEqual(56 + 28 + 170 + 16);
+    expect(entry && [entry.x, entry.width]).toEqual([20, 360]);
+    expect(footer && entry && footer.y).toBeGreaterThan(entry.y + entry.height);
     await openRecords(app.page);
     await expect.poll(() => rows(app.page).count(), WAIT).toBe(1);
     const row = rows(app.page).first();

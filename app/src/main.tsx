@@ -6,7 +6,7 @@ import { debugLog, describeError } from './lib/log';
 import { loadingController, platform } from './platform';
 import { LoadingHost } from './ui/common/loading_host';
 import { HomeScreen } from './ui/home/home_screen';
-import { UpgradePromptHost } from './ui/update/upgrade_prompt';
+import { UpgradePromptSlot } from './ui/update/upgrade_prompt_slot';
 import { handleBack } from './ui/common/back';
 import { PageStack } from './ui/common/navigator';
 import { StartupFailure } from './ui/startup/startup_failure';
@@ -38,7 +38,7 @@ export function MyApp() {
   return (
     <ion-app>
       <PageStack initial={<MyHomePage />} />
-      <UpgradePromptHost />
+      <UpgradePromptSlot />
       <LoadingHost controller={loadingController} />
     </ion-app>
   );

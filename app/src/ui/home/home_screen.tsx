@@ -15,7 +15,7 @@ import { SettingsButton } from '../offline/settings_button';
 import { checkPermission } from './check_permission';
 import { pickPicture, PictureUnreadableError } from './select_image';
 import { showSettingsDialog } from './settings_dialog';
-import { showUpgradePrompt } from '../update/upgrade_prompt';
+import { showUpgradePrompt } from '../update/upgrade_prompts';
 import './home_screen.css';
 
 interface CardRole {
