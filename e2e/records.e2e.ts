@@ -95,7 +95,8 @@ describe('count records', () => {
     expect(album).toEqual({ x: 210, y: 56 + 28, width: 170, height: 170 });
     expect(entry && entry.y).toBeGreaterThanOrEqual(56 + 28 + 170 + 16);
     expect(entry && [entry.x, entry.width]).toEqual([20, 360]);
-    expect(footer && entry && footer.y).toBeGreaterThan(entry.y + entry.height);
+    if (!entry || !footer) throw new Error('the home screen lacks the records item or its footer');
+    expect(footer.y).toBeGreaterThan(entry.y + entry.height);
     await openRecords(app.page);
     await expect.poll(() => rows(app.page).count(), WAIT).toBe(1);
     const row = rows(app.page).first();
