@@ -97,7 +97,32 @@ def make_targets(circles: np.ndarray, h: int, w: int) -> dict[str, np.ndarray]:
     return {"heat": heat, "logr": logr, "off": off, "mask": mask}
 
 
+def _shadow(f: np.ndarray, rng: random.Random) -> np.ndarray:
+    """A cast shadow: one side of a random line darkened, its edge softened."""
+    h, w = f.shape[:2]
+    a = rng.uniform(0, 2 * math.pi)
+    px, py = rng.uniform(0, w), rng.uniform(0, h)
+    ys, xs = np.mgrid[0:h, 0:w].astype(np.float32)
+    d = (xs - px) * math.cos(a) + (ys - py) * math.sin(a)
+    soft = rng.uniform(2, 40)
+    side = 1.0 / (1.0 + np.exp(-np.clip(d / soft, -30, 30)))
+    depth = rng.uniform(0.3, 0.75)
+    return f * (1 - (1 - depth) * side)[:, :, None]
+
+
+def _motion_blur(img: np.ndarray, rng: random.Random) -> np.ndarray:
+    n = rng.randint(3, 9)
+    k = np.zeros((n, n), np.float32)
+    k[n // 2, :] = 1.0
+    rot = cv2.getRotationMatrix2D(((n - 1) / 2, (n - 1) / 2), rng.uniform(0, 180), 1.0)
+    k = cv2.warpAffine(k, rot, (n, n))
+    k /= max(float(k.sum()), 1e-6)
+    return cv2.filter2D(img, -1, k)
+
+
 def colour_jitter(img: np.ndarray, rng: random.Random) -> np.ndarray:
+    """What phones and daylight do: exposure, contrast, white balance, saturation,
+    gamma, cast shadows, noise, focus and motion blur, JPEG."""
     f = img.astype(np.float32)
     if rng.random() < 0.8:
         gain = rng.uniform(0.6, 1.4)
@@ -106,8 +131,10 @@ def colour_jitter(img: np.ndarray, rng: random.Random) -> np.ndarray:
     if rng.random() < 0.5:
         mean = f.mean(axis=(0, 1), keepdims=True)
         f = (f - mean) * rng.uniform(0.6, 1.4) + mean
-    if rng.random() < 0.5:
-        f = f * np.array([rng.uniform(0.8, 1.2) for _ in range(3)], np.float32)
+    if rng.random() < 0.6:
+        # White balance: warm or cool light, plus a little tint.
+        t = rng.uniform(-0.25, 0.25)
+        f = f * np.array([1 + t, rng.uniform(0.92, 1.08), 1 - t], np.float32)
     if rng.random() < 0.4:
         grey = f.mean(axis=2, keepdims=True)
         s = rng.uniform(0.0, 1.3) if rng.random() < 0.8 else 0.0
@@ -115,22 +142,32 @@ def colour_jitter(img: np.ndarray, rng: random.Random) -> np.ndarray:
     if rng.random() < 0.3:
         gamma = rng.uniform(0.7, 1.4)
         f = 255.0 * (np.clip(f, 0, 255) / 255.0) ** gamma
+    if rng.random() < 0.3:
+        f = _shadow(f, rng)
     if rng.random() < 0.2:
         f = f + np.random.default_rng(rng.randrange(1 << 30)).normal(0, rng.uniform(2, 8), f.shape)
     out = np.clip(f, 0, 255).astype(np.uint8)
     if rng.random() < 0.3:
-        s = rng.uniform(0.4, 1.6)
+        s = rng.uniform(0.4, 1.8)
         out = cv2.GaussianBlur(out, (0, 0), s)
-    if rng.random() < 0.5:
-        q = rng.randint(25, 90)
+    elif rng.random() < 0.15:
+        out = _motion_blur(out, rng)
+    if rng.random() < 0.6:
+        q = rng.randint(40, 95)
         ok, enc = cv2.imencode(".jpg", out, [cv2.IMWRITE_JPEG_QUALITY, q])
         if ok:
             out = cv2.imdecode(enc, cv2.IMREAD_UNCHANGED)
     return out
 
 
+# Ends are shown at radii from MIN_RADIUS to MAX_RADIUS crop pixels for part of
+# the crops (the rest stay around the inference scale).
+MIN_RADIUS = 6.0
+MAX_RADIUS = 60.0
+
+
 class TrainSet(torch.utils.data.Dataset):
-    """Random crops with scale, rotation, flips and photometric changes."""
+    """Random crops with scale, rotation, perspective, flips and photometric changes."""
 
     def __init__(
         self, samples: list[Sample], weights: list[float], crop: int, length: int, seed: int, long_side: int = INFER_LONG_SIDE
@@ -151,7 +188,13 @@ class TrainSet(torch.utils.data.Dataset):
         img, circles = s.image, s.circles
         h, w = img.shape[:2]
         base = self.long_side / max(h, w)
-        scale = base * math.exp(rng.uniform(math.log(0.6), math.log(1.7)))
+        if len(circles) and rng.random() < 0.4:
+            # Ends anywhere from small to large, whatever the photograph's own size.
+            target = math.exp(rng.uniform(math.log(MIN_RADIUS), math.log(MAX_RADIUS)))
+            scale = target / max(float(np.median(circles[:, 2])), 1.0)
+            scale = min(max(scale, base * 0.25), base * 4.0)
+        else:
+            scale = base * math.exp(rng.uniform(math.log(0.6), math.log(1.7)))
         angle = rng.uniform(-20, 20) + (90 * rng.randint(0, 3) if rng.random() < 0.3 else 0)
         # Map the chosen picture point to the crop's centre.
         ccx = rng.uniform(0.1, 0.9) * w
@@ -173,14 +216,29 @@ class TrainSet(torch.utils.data.Dataset):
             a = rng.uniform(0.85, 1.15)
             m[0] *= a
             m[0, 2] += self.crop / 2 * (1 - a)
+        full = np.vstack([m, [0.0, 0.0, 1.0]])
+        if rng.random() < 0.4:
+            # Perspective: the crop's corners moved by up to a tenth of its side.
+            c = float(self.crop)
+            src = np.array([[0, 0], [c, 0], [c, c], [0, c]], np.float32)
+            dst = src + np.array([[rng.uniform(-0.1, 0.1) * c, rng.uniform(-0.1, 0.1) * c] for _ in range(4)], np.float32)
+            full = cv2.getPerspectiveTransform(src, dst) @ full
         fill = tuple(int(v) for v in rng.choice([(0, 0, 0), (114, 114, 114), tuple(img[0, 0].tolist())]))
-        out = cv2.warpAffine(img, m, (self.crop, self.crop), flags=cv2.INTER_LINEAR, borderValue=fill)
+        out = cv2.warpPerspective(img, full, (self.crop, self.crop), flags=cv2.INTER_LINEAR, borderValue=fill)
         if len(circles):
-            # warpAffine works on pixel indices (centres at integers); the
+            # The warp works on pixel indices (centres at integers); the
             # annotations on continuous coordinates (centres at +0.5).
-            pts = np.concatenate([circles[:, :2] - 0.5, np.ones((len(circles), 1), np.float32)], axis=1) @ m.T + 0.5
-            det = abs(np.linalg.det(m[:, :2]))
-            cs = np.concatenate([pts, circles[:, 2:3] * math.sqrt(det)], axis=1).astype(np.float32)
+            p = circles[:, :2].astype(np.float64) - 0.5
+
+            def warp(q: np.ndarray) -> np.ndarray:
+                hq = np.concatenate([q, np.ones((len(q), 1))], axis=1) @ full.T
+                return hq[:, :2] / hq[:, 2:3]
+
+            c0 = warp(p)
+            du = warp(p + [1.0, 0.0]) - c0
+            dv = warp(p + [0.0, 1.0]) - c0
+            local = np.sqrt(np.abs(du[:, 0] * dv[:, 1] - du[:, 1] * dv[:, 0]))
+            cs = np.concatenate([c0 + 0.5, (circles[:, 2] * local)[:, None]], axis=1).astype(np.float32)
             inside = (cs[:, 0] >= 0) & (cs[:, 0] < self.crop) & (cs[:, 1] >= 0) & (cs[:, 1] < self.crop)
             cs = cs[inside]
         else:

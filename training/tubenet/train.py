@@ -47,8 +47,16 @@ def losses(raw: torch.Tensor, t: dict[str, torch.Tensor]) -> dict[str, torch.Ten
     return {"heat": heat, "logr": logr, "off": off, "total": heat + logr + off}
 
 
+def train_mode(model: TubeNet, freeze_bn: bool) -> None:
+    model.train()
+    if freeze_bn:
+        for m in model.modules():
+            if isinstance(m, torch.nn.BatchNorm2d):
+                m.eval()
+
+
 @torch.no_grad()
-def evaluate(model: TubeNet, folders: dict[str, list[Sample]], long_side: int) -> dict[str, dict[str, float]]:
+def evaluate(model: TubeNet, folders: dict[str, list[Sample]], long_side: int, freeze_bn: bool) -> dict[str, dict[str, float]]:
     model.eval()
     out: dict[str, dict[str, float]] = {}
     for name, samples in folders.items():
@@ -73,7 +81,7 @@ def evaluate(model: TubeNet, folders: dict[str, list[Sample]], long_side: int) -
                 "mae": round(abs_err / max(len(samples), 1), 2),
                 "exact": round(exact / max(len(samples), 1), 3),
             }
-    model.train()
+    train_mode(model, freeze_bn)
     return out
 
 
@@ -99,6 +107,11 @@ def main() -> None:
     ap.add_argument("--eval-every", type=int, default=500)
     ap.add_argument("--seed", type=int, default=1)
     ap.add_argument("--resume", help="checkpoint to start from (weights only)")
+    ap.add_argument(
+        "--freeze-bn",
+        action="store_true",
+        help="keep the batch norms in inference mode (needed for a checkpoint rebuilt from ONNX, whose batch norms are folded)",
+    )
     args = ap.parse_args()
 
     torch.manual_seed(args.seed)
@@ -157,7 +170,7 @@ def main() -> None:
     dl = torch.utils.data.DataLoader(
         ds, batch_size=args.batch, num_workers=args.workers, persistent_workers=args.workers > 0, prefetch_factor=4 if args.workers else None
     )
-    model.train()
+    train_mode(model, args.freeze_bn)
     run: dict[str, float] = {}
     t_last = t_train = time.time()
     for step, (x, t) in enumerate(dl):
@@ -181,7 +194,7 @@ def main() -> None:
             os.replace(os.path.join(args.out, "latest.pt.tmp"), os.path.join(args.out, "latest.pt"))
             # Validation figures are logged for the record only; no checkpoint
             # is picked by them (the last one is the one shipped).
-            say(event="eval", step=step + 1, val=evaluate(model, val, args.long_side))
+            say(event="eval", step=step + 1, val=evaluate(model, val, args.long_side, args.freeze_bn))
         if last:
             break
     say(event="done", seconds=round(time.time() - t0))
