@@ -73,4 +73,73 @@ describe('renderBundle', () => {
       101 * 77 * 3,
     ]);
   });
+  function median(values: readonly number[]): number {
+    const s = [...values].sort((a, b) => a - b);
+    return s[s.length >> 1] ?? 0;
+  }
+
+  it('leaves holes without a wall where tubes are missing, and never counts them', () => {
+    // Seed 28 at this size misses 9 of 30 tubes; the walls of real ends stand
+    // out from their hollows, a hole is dark across where a wall would be.
+    const { picture, ends, holes, scene } = renderBundle({
+      kind: 'square',
+      seed: 28,
+      width: 320,
+      height: 240,
+    });
+    expect(holes.length).toBeGreaterThan(5);
+    expect(scene.missing).toBeGreaterThanOrEqual(holes.length);
+    for (const h of holes) {
+      for (const e of ends) expect(Math.hypot(h.x - e.x, h.y - e.y)).toBeGreaterThan(e.r);
+    }
+    const rim = (e: { x: number; y: number; r: number; inner: number }): number => {
+      const mid = (e.r + e.inner) / 2;
+      const ring = [
+        grey(picture, Math.min(picture.width - 1, e.x + mid), e.y),
+        grey(picture, Math.max(0, e.x - mid), e.y),
+        grey(picture, e.x, Math.min(picture.height - 1, e.y + mid)),
+        grey(picture, e.x, Math.max(0, e.y - mid)),
+      ];
+      return median(ring) - grey(picture, e.x, e.y);
+    };
+    expect(median(holes.map(rim))).toBeLessThan(0.3 * median(ends.map(rim)));
+  });
+
+  it('draws a farther bundle with much smaller ends, kept out of the truth', () => {
+    const { ends, farEnds, scene } = renderBundle({
+      kind: 'square',
+      seed: 8,
+      width: 320,
+      height: 240,
+    });
+    expect(scene.farBundle).toBe(true);
+    expect(farEnds.length).toBeGreaterThan(10);
+    const main = median(ends.map((e) => e.r));
+    // At most 0.6 of the size; the first bundle's tilt shrinks or grows its ends a little.
+    for (const f of farEnds) expect(f.r).toBeLessThan(0.8 * main);
+  });
+
+  it.each([4, 13, 29])(
+    'draws rectangular tubes (seed %d), radius the mean of the half sides',
+    (seed) => {
+      const { ends, scene } = renderBundle({ kind: 'square', seed, width: 320, height: 240 });
+      expect(scene.aspect).toBeGreaterThan(1.4);
+      const boxes = ends.map(({ r, box: [x1, y1, x2, y2] }) => ({ r, w: x2 - x1, h: y2 - y1 }));
+      // Turned tubes and the tilt widen the short side of the box a little.
+      expect(median(boxes.map(({ w, h }) => Math.max(w, h) / Math.min(w, h)))).toBeGreaterThan(
+        1.35,
+      );
+      for (const { r, w, h } of boxes) {
+        expect(r / ((w + h) / 4)).toBeGreaterThan(0.8);
+        expect(r / ((w + h) / 4)).toBeLessThan(1.05);
+      }
+    },
+  );
+
+  it('keeps the clean drawing free of holes, a farther bundle and rectangles', () => {
+    for (const seed of [1, 8, 13]) {
+      const r = renderBundle({ kind: 'square', seed, width: 320, height: 240, clean: true });
+      expect([r.holes.length, r.farEnds.length, r.scene.aspect]).toEqual([0, 0, 1]);
+    }
+  });
 });

@@ -91,3 +91,64 @@ def match(det: np.ndarray, gt: np.ndarray) -> int:
             used[j] = True
             tp += 1
     return tp
+
+
+# One bundle, one size (square tubes): mirrors detector/src/model/bundle.ts.
+BUNDLE_MIN_ENDS = 6
+BUNDLE_LOW = 0.6
+BUNDLE_HIGH = 1.6
+BUNDLE_LINK = 1.5
+BUNDLE_KEEP_SHARE = 0.2
+
+
+def dominant_radius(r: np.ndarray) -> float:
+    """The radius most ends share: the densest point of the log radii (a
+    triangular kernel half a sixth of an octave wide), refined as the median of
+    the radii near it."""
+    lr = np.log(np.maximum(r, 1e-3))
+    width = 0.12
+    best, mode = -1.0, float(np.median(lr))
+    for c in lr:
+        w = np.maximum(0.0, 1 - np.abs(lr - c) / width).sum()
+        if w > best:
+            best, mode = w, float(c)
+    near = lr[np.abs(lr - mode) <= 0.2]
+    return float(np.exp(np.median(near)))
+
+
+def one_bundle(
+    c: np.ndarray,
+    low: float = BUNDLE_LOW,
+    high: float = BUNDLE_HIGH,
+    link: float = BUNDLE_LINK,
+    keep_share: float = BUNDLE_KEEP_SHARE,
+) -> np.ndarray:
+    """Keep the ends of the main bundle: radius within [low, high] of the
+    dominant radius, and in a group of ends that touch one another (centres
+    closer than `link` times the sum of the radii) holding at least `keep_share`
+    of the largest group's ends."""
+    if len(c) < BUNDLE_MIN_ENDS:
+        return c
+    r0 = dominant_radius(c[:, 2])
+    c = c[(c[:, 2] >= low * r0) & (c[:, 2] <= high * r0)]
+    n = len(c)
+    if n == 0:
+        return c
+    parent = list(range(n))
+
+    def find(i: int) -> int:
+        while parent[i] != i:
+            parent[i] = parent[parent[i]]
+            i = parent[i]
+        return i
+
+    for i in range(n):
+        d = np.hypot(c[i + 1 :, 0] - c[i, 0], c[i + 1 :, 1] - c[i, 1])
+        for j in np.nonzero(d < link * (c[i + 1 :, 2] + c[i, 2]))[0]:
+            a, b = find(i), find(i + 1 + int(j))
+            if a != b:
+                parent[a] = b
+    roots = np.array([find(i) for i in range(n)])
+    sizes = np.bincount(roots, minlength=n)
+    keep = sizes[roots] >= max(1.0, keep_share * sizes.max())
+    return c[keep]

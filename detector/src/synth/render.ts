@@ -6,7 +6,7 @@ type Rgb = readonly [number, number, number];
 export type TubeKind = 'square' | 'round';
 export type Packing = 'rows' | 'staggered' | 'loose';
 export type Surface = 'galvanised' | 'black' | 'rusty';
-export type Background = 'ground' | 'wall' | 'steel';
+export type Background = 'ground' | 'wall' | 'steel' | 'sky' | 'rack';
 
 export interface RenderOptions {
   readonly kind: TubeKind;
@@ -36,12 +36,22 @@ export interface Scene {
   /** Outer side (square) or diameter (round) in bundle-plane pixels. */
   readonly size: number;
   readonly jpegQuality: number;
+  /** Long side over short side of each tube (1 for square tubes and pipes). */
+  readonly aspect: number;
+  /** Tubes missing from the packing: holes with no wall, the dark inside of the bundle showing. */
+  readonly missing: number;
+  /** Whether a second, farther bundle with smaller ends shows behind (its ends are not in the truth). */
+  readonly farBundle: boolean;
 }
 
 export interface Rendering {
   readonly picture: Picture;
   readonly ends: readonly TruthEnd[];
   readonly scene: Scene;
+  /** Places in the packing with no tube: not ends (no wall), only the dark inside shows. */
+  readonly holes: readonly TruthEnd[];
+  /** Ends of the farther bundle behind, not counted with this one. */
+  readonly farEnds: readonly TruthEnd[];
 }
 
 interface Tube {
@@ -49,6 +59,10 @@ interface Tube {
   v: number;
   /** Half the outer side, or the outer radius. */
   half: number;
+  /** Half the other outer side of a rectangular tube (equal to `half` otherwise). */
+  halfV: number;
+  /** No tube here: the place in the packing shows the dark inside of the bundle. */
+  missing: boolean;
   wall: number;
   corner: number;
   cos: number;
@@ -86,10 +100,16 @@ function invert(h: Homography): Homography {
   ];
 }
 
-/** Signed distance to a rounded square of half side `half` and corner radius `corner` (negative inside). */
-function roundedSquare(px: number, py: number, half: number, corner: number): number {
+/** Signed distance to a rounded rectangle of half sides `half` and `halfV` and corner radius `corner` (negative inside). */
+function roundedSquare(
+  px: number,
+  py: number,
+  half: number,
+  corner: number,
+  halfV: number = half,
+): number {
   const qx = Math.abs(px) - half + corner;
-  const qy = Math.abs(py) - half + corner;
+  const qy = Math.abs(py) - halfV + corner;
   const ox = Math.max(qx, 0);
   const oy = Math.max(qy, 0);
   return Math.hypot(ox, oy) + Math.min(Math.max(qx, qy), 0) - corner;
@@ -116,6 +136,17 @@ function choosePictureSize(rng: Random, options: RenderOptions): [number, number
   ] as const);
 }
 
+/** How a bundle's tubes differ from plain square ones: rectangles, thin walls. */
+interface TubeShape {
+  /** Outer sides as multiples of the size, across and down the bundle plane. */
+  readonly stretchU: number;
+  readonly stretchV: number;
+  /** Wall thickness as a share of the shorter side; drawn per bundle when absent. */
+  readonly wallFrac?: number;
+}
+
+const PLAIN: TubeShape = { stretchU: 1, stretchV: 1 };
+
 /** Lays the tubes out in the bundle plane, centred on the origin. */
 function layTubes(
   rng: Random,
@@ -125,14 +156,19 @@ function layTubes(
   size: number,
   spanU: number,
   spanV: number,
+  shape: TubeShape = PLAIN,
 ): Tube[] {
   const gapFrac =
     packing === 'loose' ? rng.range(0.06, 0.25) : rng.range(0, kind === 'square' ? 0.06 : 0.04);
   const pitch = size * (1 + gapFrac);
-  const rowPitch = packing === 'staggered' && kind === 'round' ? (pitch * Math.sqrt(3)) / 2 : pitch;
-  const cols = Math.max(1, Math.floor(spanU / pitch));
+  const pitchU = pitch * shape.stretchU;
+  const rowPitch =
+    (packing === 'staggered' && kind === 'round' ? (pitch * Math.sqrt(3)) / 2 : pitch) *
+    shape.stretchV;
+  const cols = Math.max(1, Math.floor(spanU / pitchU));
   const rows = Math.max(1, Math.floor(spanV / rowPitch));
-  const wallFrac = kind === 'square' ? rng.range(0.06, 0.16) : rng.range(0.07, 0.2);
+  const drawnWall = kind === 'square' ? rng.range(0.06, 0.16) : rng.range(0.07, 0.2);
+  const wallFrac = shape.wallFrac ?? drawnWall;
   const cornerFrac = rng.range(0.02, 0.22);
   const baseAngle = rng.range(-0.05, 0.05);
   const twist = packing === 'loose' ? 0.09 : 0.045;
@@ -140,10 +176,10 @@ function layTubes(
   const other: Surface[] = (['galvanised', 'black', 'rusty'] as const).filter((s) => s !== surface);
   const tubes: Tube[] = [];
   for (let row = 0; row < rows; row++) {
-    const shift = packing === 'staggered' && row % 2 === 1 ? pitch / 2 : 0;
+    const shift = packing === 'staggered' && row % 2 === 1 ? pitchU / 2 : 0;
     const count = packing === 'staggered' && row % 2 === 1 ? cols - 1 : cols;
     for (let col = 0; col < count; col++) {
-      let u = (col - (cols - 1) / 2) * pitch + shift;
+      let u = (col - (cols - 1) / 2) * pitchU + shift;
       let v = (row - (rows - 1) / 2) * rowPitch;
       // Round bundles are often tied into a rough disc.
       if (round && (u / (spanU / 2)) ** 2 + (v / (spanV / 2)) ** 2 > 1) continue;
@@ -152,15 +188,22 @@ function layTubes(
         u += rng.range(-0.5, 0.5) * gapFrac * size;
         v += rng.range(-0.5, 0.5) * gapFrac * size;
       }
-      const half = (size / 2) * rng.range(0.97, 1.03);
+      const jitter = rng.range(0.97, 1.03);
+      const half = (size / 2) * jitter * shape.stretchU;
+      const halfV = (size / 2) * jitter * shape.stretchV;
       const angle = kind === 'square' ? baseAngle + rng.range(-twist, twist) : 0;
       const surf = rng.chance(0.85) ? surface : rng.pick(other as [Surface, ...Surface[]]);
       tubes.push({
         u,
         v,
         half,
-        wall: Math.max(1.2, half * 2 * wallFrac * rng.range(0.85, 1.15)),
-        corner: half * 2 * cornerFrac,
+        halfV,
+        missing: false,
+        wall: Math.max(
+          shape.wallFrac === undefined ? 1.2 : 0.8,
+          Math.min(half, halfV) * 2 * wallFrac * rng.range(0.85, 1.15),
+        ),
+        corner: Math.min(half, halfV) * 2 * cornerFrac,
         cos: Math.cos(angle),
         sin: Math.sin(angle),
         colour: tint(rng, SURFACES[surf], 0.18),
@@ -197,7 +240,20 @@ function paintBackground(
       ? tint(rng, rng.pick(grounds), 0.2)
       : kind === 'wall'
         ? tint(rng, rng.pick(walls), 0.15)
-        : tint(rng, [0.45, 0.47, 0.5], 0.3);
+        : kind === 'sky'
+          ? tint(rng, [0.72, 0.8, 0.92], 0.15)
+          : kind === 'rack'
+            ? tint(rng, [0.3, 0.3, 0.32], 0.4)
+            : tint(rng, [0.45, 0.47, 0.5], 0.3);
+  const beam: Rgb =
+    kind !== 'rack'
+      ? [0.5, 0.5, 0.52]
+      : rng.pick<Rgb>([
+          [0.8, 0.62, 0.1],
+          [0.2, 0.35, 0.65],
+          [0.65, 0.2, 0.15],
+          [0.5, 0.5, 0.52],
+        ] as const);
   const stripe = rng.range(8, 30);
   const stripeAngle = rng.range(-0.3, 0.3);
   const brick = rng.range(20, 60);
@@ -213,6 +269,22 @@ function paintBackground(
         const by = y / (brick * 0.5);
         const bx = (x + (Math.floor(by) % 2) * brick * 0.5) / brick;
         if (by - Math.floor(by) < 0.06 || bx - Math.floor(bx) < 0.03) shade *= 0.8;
+      } else if (kind === 'sky') {
+        // Bright sky above, ground below a horizon.
+        shade =
+          y < height * 0.55
+            ? 1.15 - 0.2 * (y / height) + 0.1 * ((coarse[i] ?? 0.5) - 0.5)
+            : shade * 0.6;
+      } else if (kind === 'rack') {
+        // Painted uprights and cross beams of a rack.
+        const bx = x / (brick * 8) - Math.floor(x / (brick * 8));
+        const by = y / (brick * 6) - Math.floor(y / (brick * 6));
+        if (bx < 0.12 || by < 0.08) {
+          rgb[i * 3] = beam[0] * shade;
+          rgb[i * 3 + 1] = beam[1] * shade;
+          rgb[i * 3 + 2] = beam[2] * shade;
+          continue;
+        }
       }
       rgb[i * 3] = base[0] * shade;
       rgb[i * 3 + 1] = base[1] * shade;
@@ -259,41 +331,34 @@ function blur(rgb: Float32Array, width: number, height: number, sigma: number): 
   }
 }
 
-/**
- * Draws a photograph of a bundle seen end-on, with the exact position of every
- * tube end whose centre lies in the picture.
- */
-export function renderBundle(options: RenderOptions): Rendering {
-  const rng = new Random(options.seed);
-  const clean = options.clean === true;
-  const [width, height] = choosePictureSize(rng, options);
-  const kind = options.kind;
-  const packing: Packing =
-    kind === 'round'
-      ? rng.pick(['staggered', 'staggered', 'rows', 'loose'] as const)
-      : rng.pick(['rows', 'rows', 'staggered', 'loose'] as const);
-  const surface: Surface = rng.pick(['galvanised', 'black', 'rusty'] as const);
-  const background: Background = rng.pick(['ground', 'wall', 'steel'] as const);
-  const short = Math.min(width, height);
-  const size = short * rng.range(0.04, 0.11);
-  const fillU = rng.range(0.45, 0.9);
-  const fillV = rng.range(0.45, 0.9);
-  const tubes = layTubes(rng, kind, packing, surface, size, width * fillU, height * fillV);
+interface Look {
+  readonly kind: TubeKind;
+  readonly size: number;
+  readonly rust: Float32Array;
+  readonly speckle: Float32Array;
+  readonly shadowDepth: number;
+  readonly shadowReach: number;
+  /** Direction the light comes from (radians). */
+  readonly light: number;
+  readonly sawDepth: number;
+  /** Colour seen through a hole where a tube is missing. */
+  hole: [number, number, number];
+}
 
-  // Bundle plane -> picture: centre, slight rotation, and a perspective tilt.
-  const cx = width / 2 + rng.range(-0.08, 0.08) * width;
-  const cy = height / 2 + rng.range(-0.08, 0.08) * height;
-  const tilt = clean ? 0 : 1;
-  const g = (tilt * rng.range(-0.35, 0.35)) / width;
-  const hh = (tilt * rng.range(-0.35, 0.35)) / height;
-  const shear = tilt * rng.range(-0.06, 0.06);
-  const squash = 1 + tilt * rng.range(-0.08, 0.08);
-  const H: Homography = [1, shear, cx, 0, squash, cy, g, hh, 1];
+/** Draws a bundle's tubes (and the shadow in their gaps) over what the picture already holds. */
+function paintTubes(
+  rgb: Float32Array,
+  width: number,
+  height: number,
+  tubes: readonly Tube[],
+  H: Homography,
+  look: Look,
+): void {
+  const { kind, size, rust, speckle, shadowDepth, shadowReach, sawDepth } = look;
+  if (tubes.length === 0) return;
   const Hinv = invert(H);
-
-  const rgb = new Float32Array(width * height * 3);
-  paintBackground(rng, background, width, height, rgb);
-
+  const lx = Math.cos(look.light);
+  const ly = Math.sin(look.light);
   // Tubes in a grid of cells as wide as the largest tube, for the per-pixel lookup.
   let minU = Infinity;
   let minV = Infinity;
@@ -305,22 +370,14 @@ export function renderBundle(options: RenderOptions): Rendering {
     maxU = Math.max(maxU, t.u);
     maxV = Math.max(maxV, t.v);
   }
-  const cell = size * 1.1;
+  let cell = size * 1.1;
+  for (const t of tubes) cell = Math.max(cell, 2.2 * Math.max(t.half, t.halfV));
   const gw = Math.max(1, Math.ceil((maxU - minU) / cell) + 1);
   const gh = Math.max(1, Math.ceil((maxV - minV) / cell) + 1);
   const grid: number[][] = Array.from({ length: gw * gh }, () => []);
   tubes.forEach((t, i) => {
     grid[Math.floor((t.v - minV) / cell) * gw + Math.floor((t.u - minU) / cell)]?.push(i);
   });
-
-  const rust = noiseField(rng, width, height, rng.range(10, 30), 3);
-  const speckle = noiseField(rng, width, height, rng.range(120, 220), 1);
-  const shadowDepth = rng.range(0.75, 0.95);
-  const shadowReach = size * rng.range(0.12, 0.35);
-  const lightAngle = rng.range(0, 2 * Math.PI);
-  const lx = Math.cos(lightAngle);
-  const ly = Math.sin(lightAngle);
-  const sawDepth = clean ? 0 : rng.range(0, 0.12);
 
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
@@ -346,7 +403,7 @@ export function renderBundle(options: RenderOptions): Rendering {
             const py = -dx * t.sin + dy * t.cos;
             const d =
               kind === 'square'
-                ? roundedSquare(px, py, t.half, t.corner)
+                ? roundedSquare(px, py, t.half, t.corner, t.halfV)
                 : Math.hypot(px, py) - t.half;
             if (d < bestD) {
               bestD = d;
@@ -368,10 +425,20 @@ export function renderBundle(options: RenderOptions): Rendering {
         continue;
       }
       const t = best;
+      if (t.missing) {
+        // No tube: the dark inside of the bundle, no wall, no rim.
+        const n = 0.6 + 0.8 * (rust[y * width + x] ?? 0.5);
+        const cover = Math.min(1, Math.max(0, 0.5 - bestD));
+        for (let ch = 0; ch < 3; ch++) {
+          rgb[i + ch] = (rgb[i + ch] ?? 0) * (1 - cover) + (look.hole[ch] ?? 0) * n * cover;
+        }
+        continue;
+      }
       const innerHalf = t.half - t.wall;
+      const innerHalfV = t.halfV - t.wall;
       const di =
         kind === 'square'
-          ? roundedSquare(lpx, lpy, innerHalf, Math.max(0.5, t.corner - t.wall))
+          ? roundedSquare(lpx, lpy, innerHalf, Math.max(0.5, t.corner - t.wall), innerHalfV)
           : Math.hypot(lpx, lpy) - innerHalf;
       const n = (rust[y * width + x] ?? 0.5) - 0.5;
       const s = (speckle[y * width + x] ?? 0.5) - 0.5;
@@ -387,7 +454,7 @@ export function renderBundle(options: RenderOptions): Rendering {
       const hollow = Math.min(1, Math.max(0, 0.5 - di));
       if (hollow > 0) {
         // Inside: dark, the far inner wall catching a little light on one side.
-        const side = (lpx * lx + lpy * ly) / Math.max(1, innerHalf);
+        const side = (lpx * lx + lpy * ly) / Math.max(1, Math.min(innerHalf, innerHalfV));
         const shade = t.hollowShade * (1 + 0.6 * side) * (1 + 0.3 * n);
         r = r * (1 - hollow) + t.colour[0] * shade * hollow;
         gch = gch * (1 - hollow) + t.colour[1] * shade * hollow;
@@ -399,9 +466,20 @@ export function renderBundle(options: RenderOptions): Rendering {
       rgb[i + 2] = (rgb[i + 2] ?? 0) * (1 - cover) + b * cover;
     }
   }
+}
 
+/** Where the tubes (or, with `missing`, the holes of the missing ones) land in the picture. */
+function project(
+  tubes: readonly Tube[],
+  H: Homography,
+  kind: TubeKind,
+  width: number,
+  height: number,
+  missing: boolean,
+): TruthEnd[] {
   const ends: TruthEnd[] = [];
   for (const t of tubes) {
+    if (t.missing !== missing) continue;
     const [x, y] = apply(H, t.u, t.v);
     if (x < 0 || y < 0 || x >= width || y >= height) continue;
     const [ax, ay] = apply(H, t.u + 1, t.v);
@@ -415,23 +493,137 @@ export function renderBundle(options: RenderOptions): Rendering {
       [-1, 1],
     ] as const) {
       // Square tubes are turned; the box of a disc is its own square.
-      const lu = kind === 'square' ? su * t.half * t.cos - sv * t.half * t.sin : su * t.half;
-      const lv = kind === 'square' ? su * t.half * t.sin + sv * t.half * t.cos : sv * t.half;
+      const lu = kind === 'square' ? su * t.half * t.cos - sv * t.halfV * t.sin : su * t.half;
+      const lv = kind === 'square' ? su * t.half * t.sin + sv * t.halfV * t.cos : sv * t.half;
       corners.push(apply(H, t.u + lu, t.v + lv));
     }
     const xs = corners.map((c) => c[0]);
     const ys = corners.map((c) => c[1]);
+    // A rectangle's radius is the mean of its half sides, as the photographs' boxes give it.
+    const half = (t.half + t.halfV) / 2;
     ends.push({
       x,
       y,
-      r: t.half * scale,
-      inner: (t.half - t.wall) * scale,
+      r: half * scale,
+      inner: (half - t.wall) * scale,
       box: [Math.min(...xs), Math.min(...ys), Math.max(...xs), Math.max(...ys)],
     });
   }
 
+  return ends;
+}
+
+/**
+ * Draws a photograph of a bundle seen end-on, with the exact position of every
+ * tube end whose centre lies in the picture.
+ */
+export function renderBundle(options: RenderOptions): Rendering {
+  const rng = new Random(options.seed);
+  const clean = options.clean === true;
+  // What the clean drawing leaves out draws from a generator of its own, so
+  // the clean scene of a seed stays what it was.
+  const xr = clean ? undefined : new Random(options.seed ^ 0x2c1b3c6d);
+  const [width, height] = choosePictureSize(rng, options);
+  const kind = options.kind;
+  const packing: Packing =
+    kind === 'round'
+      ? rng.pick(['staggered', 'staggered', 'rows', 'loose'] as const)
+      : rng.pick(['rows', 'rows', 'staggered', 'loose'] as const);
+  const surface: Surface = rng.pick(['galvanised', 'black', 'rusty'] as const);
+  let background: Background = rng.pick(['ground', 'wall', 'steel'] as const);
+  if (xr?.chance(0.3)) background = xr.pick(['sky', 'rack'] as const);
+  const short = Math.min(width, height);
+  let size = short * rng.range(0.04, 0.11);
+  // Phones see ends from a few pixels to a sixth of the picture across.
+  if (xr?.chance(0.5)) size = short * Math.exp(xr.range(Math.log(0.022), Math.log(0.13)));
+  const fillU = rng.range(0.45, 0.9);
+  const fillV = rng.range(0.45, 0.9);
+  let shape: TubeShape = PLAIN;
+  if (xr) {
+    const aspect = kind === 'square' && xr.chance(0.35) ? xr.range(1.2, 2.5) : 1;
+    const across = xr.chance(0.5);
+    const wallFrac = xr.chance(0.4) ? xr.range(0.01, 0.04) : undefined;
+    shape = {
+      stretchU: across ? aspect : 1,
+      stretchV: across ? 1 : aspect,
+      ...(wallFrac === undefined ? {} : { wallFrac }),
+    };
+    // Keep the longer side of a rectangle within the picture's reach.
+    size /= Math.sqrt(aspect);
+  }
+  const tubes = layTubes(rng, kind, packing, surface, size, width * fillU, height * fillV, shape);
+
+  // Bundle plane -> picture: centre, slight rotation, and a perspective tilt.
+  const cx = width / 2 + rng.range(-0.08, 0.08) * width;
+  const cy = height / 2 + rng.range(-0.08, 0.08) * height;
+  const tilt = clean ? 0 : 1;
+  const g = (tilt * rng.range(-0.35, 0.35)) / width;
+  const hh = (tilt * rng.range(-0.35, 0.35)) / height;
+  const shear = tilt * rng.range(-0.06, 0.06);
+  const squash = 1 + tilt * rng.range(-0.08, 0.08);
+  const H: Homography = [1, shear, cx, 0, squash, cy, g, hh, 1];
+
+  const rgb = new Float32Array(width * height * 3);
+  paintBackground(rng, background, width, height, rgb);
+
+  const rust = noiseField(rng, width, height, rng.range(10, 30), 3);
+  const speckle = noiseField(rng, width, height, rng.range(120, 220), 1);
+  const look: Look = {
+    kind,
+    size,
+    rust,
+    speckle,
+    shadowDepth: rng.range(0.75, 0.95),
+    shadowReach: size * rng.range(0.12, 0.35),
+    light: rng.range(0, 2 * Math.PI),
+    sawDepth: clean ? 0 : rng.range(0, 0.12),
+    hole: [0.03, 0.03, 0.035],
+  };
+
+  let far = false;
+  let missing = 0;
+  let farEnds: TruthEnd[] = [];
+  if (xr) {
+    missing = knockOut(xr, tubes, packing);
+    paintEnds(xr, tubes);
+    look.hole = tint(xr, [0.04, 0.037, 0.033], 0.6);
+    far = xr.chance(0.35);
+    if (far) {
+      // A second bundle farther back, beside, above or below the first, partly hidden by it.
+      const fsize = size * xr.range(0.3, 0.6);
+      const fkind: TubeKind = xr.chance(0.8) ? kind : kind === 'square' ? 'round' : 'square';
+      const ftubes = layTubes(
+        xr,
+        fkind,
+        xr.pick(['rows', 'staggered'] as const),
+        xr.pick(['galvanised', 'black', 'rusty'] as const),
+        fsize,
+        width * xr.range(0.4, 0.8),
+        height * xr.range(0.3, 0.6),
+        { stretchU: shape.stretchU, stretchV: shape.stretchV },
+      );
+      const side = xr.int(0, 3);
+      const fx = side === 0 ? width * 0.1 : side === 1 ? width * 0.9 : width * xr.range(0.3, 0.7);
+      const fy =
+        side === 2 ? height * 0.08 : side === 3 ? height * 0.92 : height * xr.range(0.3, 0.7);
+      const FH: Homography = [1, 0, fx, 0, 1, fy, 0, 0, 1];
+      farEnds = project(ftubes, FH, fkind, width, height, false);
+      paintTubes(rgb, width, height, ftubes, FH, {
+        ...look,
+        kind: fkind,
+        size: fsize,
+        shadowReach: fsize * 0.25,
+      });
+    }
+  }
+  paintTubes(rgb, width, height, tubes, H, look);
+
+  const ends = project(tubes, H, kind, width, height, false);
+  const holes = project(tubes, H, kind, width, height, true);
+
   if (!clean) {
     drawStrapsAndTags(rng, rgb, width, height, ends, size);
+    if (xr) drawMarksAndLabels(xr, rgb, width, height, ends);
     // Light falling off across the picture, and a little vignetting.
     const gAngle = rng.range(0, 2 * Math.PI);
     const gStrength = rng.range(0, 0.6);
@@ -461,7 +653,18 @@ export function renderBundle(options: RenderOptions): Rendering {
   return {
     picture: { data, width, height, channels: 3 },
     ends,
-    scene: { packing, surface, background, size, jpegQuality: clean ? 95 : rng.int(55, 92) },
+    holes,
+    farEnds,
+    scene: {
+      packing,
+      surface,
+      background,
+      size,
+      jpegQuality: clean ? 95 : rng.int(55, 92),
+      aspect: Math.max(shape.stretchU, shape.stretchV),
+      missing,
+      farBundle: far,
+    },
   };
 }
 
@@ -507,6 +710,100 @@ function fillRect(
       for (let ch = 0; ch < 3; ch++) {
         rgb[i + ch] = (rgb[i + ch] ?? 0) * (1 - cover) + (colour[ch] ?? 0) * print * crease * cover;
       }
+    }
+  }
+}
+
+/** Takes some tubes out of a packed bundle (the holes show no wall); returns how many. */
+function knockOut(rng: Random, tubes: Tube[], packing: Packing): number {
+  if (packing === 'loose' || tubes.length < 6 || !rng.chance(0.6)) return 0;
+  const share = rng.range(0.02, 0.12);
+  let n = 0;
+  for (const t of tubes) {
+    if (rng.chance(share)) {
+      t.missing = true;
+      n++;
+    }
+  }
+  return n;
+}
+
+const PAINTS: readonly [Rgb, ...Rgb[]] = [
+  [0.75, 0.12, 0.1],
+  [0.15, 0.3, 0.7],
+  [0.85, 0.75, 0.15],
+  [0.2, 0.55, 0.25],
+  [0.9, 0.9, 0.88],
+  [0.85, 0.45, 0.1],
+];
+
+/** Painted ends: a whole bundle or some of its tubes marked with one colour. */
+function paintEnds(rng: Random, tubes: Tube[]): void {
+  if (!rng.chance(0.3)) return;
+  const paint = rng.pick(PAINTS);
+  const share = rng.chance(0.3) ? 1 : rng.range(0.05, 0.5);
+  for (const t of tubes) {
+    if (rng.chance(share)) t.colour = tint(rng, paint, 0.12);
+  }
+}
+
+/** Chalk or paint strokes across a few ends, and labels stuck over some. */
+function drawMarksAndLabels(
+  rng: Random,
+  rgb: Float32Array,
+  width: number,
+  height: number,
+  ends: readonly TruthEnd[],
+): void {
+  if (ends.length === 0) return;
+  if (rng.chance(0.4)) {
+    const colour = rng.pick<Rgb>([
+      [0.92, 0.92, 0.9],
+      [0.95, 0.88, 0.3],
+      [0.9, 0.3, 0.25],
+      [0.3, 0.45, 0.9],
+    ] as const);
+    const strokes = rng.int(1, 5);
+    for (let k = 0; k < strokes; k++) {
+      const e = ends[rng.int(0, ends.length - 1)];
+      if (!e) continue;
+      const length = e.r * rng.range(1, 6);
+      const thick = Math.max(0.8, e.r * rng.range(0.04, 0.12));
+      fillRect(
+        rgb,
+        width,
+        height,
+        e.x + rng.range(-0.5, 0.5) * e.r,
+        e.y + rng.range(-0.5, 0.5) * e.r,
+        length,
+        thick,
+        rng.range(0, Math.PI),
+        colour,
+        0,
+      );
+    }
+  }
+  if (rng.chance(0.3)) {
+    const labels = rng.int(1, 3);
+    for (let k = 0; k < labels; k++) {
+      const e = ends[rng.int(0, ends.length - 1)];
+      if (!e) continue;
+      fillRect(
+        rgb,
+        width,
+        height,
+        e.x + rng.range(-1, 1) * e.r,
+        e.y + rng.range(-1, 1) * e.r,
+        e.r * rng.range(1, 2.5),
+        e.r * rng.range(0.6, 1.2),
+        rng.range(-0.3, 0.3),
+        rng.pick<Rgb>([
+          [0.95, 0.95, 0.93],
+          [0.95, 0.9, 0.4],
+          [0.9, 0.95, 0.9],
+        ] as const),
+        rng.int(3, 8),
+      );
     }
   }
 }
