@@ -102,6 +102,7 @@ def main() -> None:
         "--long-side", type=int, default=INFER_LONG_SIDE, help="the longer side of a picture at inference; crops are scaled around it"
     )
     ap.add_argument("--lr", type=float, default=2e-3)
+    ap.add_argument("--warmup", type=int, default=300, help="steps of linear warm-up (at most a tenth of --steps)")
     ap.add_argument("--threads", type=int, default=12)
     ap.add_argument("--workers", type=int, default=3)
     ap.add_argument("--eval-every", type=int, default=500)
@@ -153,7 +154,7 @@ def main() -> None:
         model.load_state_dict(torch.load(args.resume, map_location="cpu")["model"])
     say(event="model", parameters=count_parameters(model), infer_long_side=args.long_side)
     opt = torch.optim.AdamW(model.parameters(), lr=args.lr, weight_decay=1e-4)
-    warm = min(300, args.steps // 10)
+    warm = min(args.warmup, args.steps // 10)
 
     def progress(step: int) -> float:
         if args.minutes:
