@@ -1,7 +1,7 @@
 /**
  * Detector evaluation harness:
  *   npm run bench:detector -- --data DIR [--detector classic|model] [--peer hough]
- *     [--tune-on DIR] [--json OUT] [--worst N] [--worst-dir DIR] [--limit N] [--annotated-only]
+ *     [--tune-on DIR] [--json OUT] [--worst N] [--worst-dir DIR] [--limit N] [--annotated-only] [--kind K]
  * Reads a folder of ID.jpg + ID.json, runs each detector on one thread, and prints
  * precision, recall, F1, count errors and times (decode excluded).
  */
@@ -29,7 +29,7 @@ import {
 const SHARED_DATA = fileURLToPath(new URL('../../../shared/data', import.meta.url));
 const USAGE =
   'usage: npm run bench:detector -- --data DIR [--detector classic|model] [--peer hough] ' +
-  '[--tune-on DIR] [--json OUT] [--worst N] [--worst-dir DIR] [--limit N] [--annotated-only]';
+  '[--tune-on DIR] [--json OUT] [--worst N] [--worst-dir DIR] [--limit N] [--annotated-only] [--kind K]';
 
 class UsageError extends Error {}
 
@@ -64,7 +64,11 @@ function score(
   return { row: summarizeOutcomes(name, outcomes), outcomes, detections };
 }
 
-async function runDetector(name: string, samples: readonly Sample[]): Promise<RunResult> {
+async function runDetector(
+  name: string,
+  samples: readonly Sample[],
+  kind: string | undefined,
+): Promise<RunResult> {
   const detector = detectors[name];
   if (!detector)
     throw new UsageError(`unknown detector "${name}"; known: ${Object.keys(detectors).join(', ')}`);
@@ -73,7 +77,7 @@ async function runDetector(name: string, samples: readonly Sample[]): Promise<Ru
   for (const s of samples) {
     const picture = await decodePicture(s.imagePath);
     const start = performance.now();
-    const found = await detector.detect(picture, { kind: s.kind });
+    const found = await detector.detect(picture, { kind: kind ?? s.kind });
     ms.push(performance.now() - start);
     detections.push([...found.circles]);
   }
@@ -154,6 +158,7 @@ async function main(): Promise<void> {
       'worst-dir': { type: 'string' },
       limit: { type: 'string' },
       'annotated-only': { type: 'boolean' },
+      kind: { type: 'string' },
       help: { type: 'boolean' },
     },
     strict: true,
@@ -189,7 +194,7 @@ async function main(): Promise<void> {
   process.stderr.write(`${samples.length} images from ${dataDir}\n`);
 
   const results: RunResult[] = [];
-  for (const name of names) results.push(await runDetector(name, samples));
+  for (const name of names) results.push(await runDetector(name, samples, values.kind));
   if (values.peer === 'hough') {
     const tuneDir = values['tune-on'] ? userPath(values['tune-on']) : dataDir;
     let tuneOn = tuneDir === dataDir ? samples : await loadSamples(tuneDir);

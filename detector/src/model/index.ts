@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import * as ort from 'onnxruntime-node';
-import type { Detection, Detector, Picture } from '../types';
+import type { Detection, DetectOptions, Detector, Picture } from '../types';
 import { detectWithNetwork, sessionInference, type PipelineOptions } from './pipeline';
 
 export {
@@ -13,6 +13,13 @@ export {
   DEFAULT_DECODE,
 } from './decode';
 export type { DecodeOptions, NetworkMaps } from './decode';
+export {
+  oneBundle,
+  dominantRadius,
+  DEFAULT_BUNDLE,
+  ONE_SIZE_KINDS,
+  type BundleOptions,
+} from './bundle';
 export { toNetworkInput, mirrorInput, type NetworkInput } from './preprocess';
 export { DEFAULT_LONG_SIDE, DEFAULT_MIRROR } from './pipeline';
 
@@ -53,7 +60,7 @@ export function modelAvailable(modelPath: string = DEFAULT_MODEL_PATH): boolean 
 
 export interface ModelDetector extends Detector {
   readonly name: 'model';
-  detect(picture: Picture): Promise<Detection>;
+  detect(picture: Picture, options?: DetectOptions): Promise<Detection>;
   /** Free the session; later calls to detect fail. */
   close(): Promise<void>;
 }
@@ -92,17 +99,18 @@ export async function createModelDetector(
     longSide: options.longSide,
     decode: options.decode,
     mirror: options.mirror,
+    bundle: options.bundle,
   };
 
-  async function run(picture: Picture): Promise<Detection> {
+  async function run(picture: Picture, detectOptions?: DetectOptions): Promise<Detection> {
     if (closed) throw new Error('the model detector was closed');
-    return detectWithNetwork(picture, infer, pipeline);
+    return detectWithNetwork(picture, infer, pipeline, detectOptions);
   }
 
   return {
     name: 'model',
-    detect(picture: Picture): Promise<Detection> {
-      const next = queue.then(() => run(picture));
+    detect(picture: Picture, detectOptions?: DetectOptions): Promise<Detection> {
+      const next = queue.then(() => run(picture, detectOptions));
       queue = next.catch(() => undefined);
       return next;
     },
@@ -122,9 +130,9 @@ export function lazyModelDetector(options: ModelDetectorOptions = {}): Detector 
   let loading: Promise<ModelDetector> | undefined;
   return {
     name: 'model',
-    async detect(picture: Picture): Promise<Detection> {
+    async detect(picture: Picture, detectOptions?: DetectOptions): Promise<Detection> {
       loading ??= createModelDetector(options);
-      return (await loading).detect(picture);
+      return (await loading).detect(picture, detectOptions);
     },
   };
 }

@@ -6,7 +6,8 @@
  * count alike. Nothing here touches Node, the DOM or a runtime package.
  */
 import { summarize } from '../summary';
-import type { Detection, Picture } from '../types';
+import type { Detection, DetectOptions, Picture } from '../types';
+import { DEFAULT_BUNDLE, oneBundle, ONE_SIZE_KINDS, type BundleOptions } from './bundle';
 import {
   decodeMaps,
   DEFAULT_DECODE,
@@ -31,21 +32,29 @@ export interface PipelineOptions {
   readonly decode?: DecodeOptions;
   /** Also look at the mirror image and average the two heat-maps (twice the network time, fewer misses). */
   readonly mirror?: boolean;
+  /** For kinds of one bundle of one size (`ONE_SIZE_KINDS`): which ends are the bundle's. */
+  readonly bundle?: BundleOptions;
 }
 
 /** Runs the network on one prepared input. */
 export type NetworkInference = (input: NetworkInput) => Promise<NetworkMaps>;
 
-/** A picture through the network: scale and pad, infer (and on the mirror image), decode, summarise. */
+/**
+ * A picture through the network: scale and pad, infer (and on the mirror
+ * image), decode, keep one bundle when the kind has one size, summarise.
+ */
 export async function detectWithNetwork(
   picture: Picture,
   infer: NetworkInference,
   options: PipelineOptions = {},
+  detectOptions: DetectOptions = {},
 ): Promise<Detection> {
   const input = toNetworkInput(picture, options.longSide ?? DEFAULT_LONG_SIDE, INPUT_MULTIPLE);
   let maps = await infer(input);
   if (options.mirror ?? DEFAULT_MIRROR) maps = mergeMirrored(maps, await infer(mirrorInput(input)));
-  const circles = decodeMaps(maps, input.scaleX, input.scaleY, options.decode ?? DEFAULT_DECODE);
+  let circles = decodeMaps(maps, input.scaleX, input.scaleY, options.decode ?? DEFAULT_DECODE);
+  if (detectOptions.kind !== undefined && ONE_SIZE_KINDS.has(detectOptions.kind))
+    circles = oneBundle(circles, options.bundle ?? DEFAULT_BUNDLE, picture);
   const { mostRadius, frame } = summarize(circles, picture);
   return { circles, mostRadius, frame };
 }
