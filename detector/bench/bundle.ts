@@ -18,6 +18,7 @@ import { matchCircles } from './match';
 interface Seen {
   readonly sample: Sample;
   readonly circles: Circle[];
+  readonly size: { readonly width: number; readonly height: number };
 }
 
 interface Tally {
@@ -29,7 +30,10 @@ interface Tally {
   images: number;
 }
 
-function tally(seen: readonly Seen[], rule: ((c: Circle[]) => Circle[]) | undefined): Tally {
+function tally(
+  seen: readonly Seen[],
+  rule: ((c: Circle[], size: Seen['size']) => Circle[]) | undefined,
+): Tally {
   const t: Tally = {
     truthEnds: 0,
     truePositives: 0,
@@ -38,8 +42,8 @@ function tally(seen: readonly Seen[], rule: ((c: Circle[]) => Circle[]) | undefi
     exact: 0,
     images: 0,
   };
-  for (const { sample, circles } of seen) {
-    const kept = rule ? rule(circles) : circles;
+  for (const { sample, circles, size } of seen) {
+    const kept = rule ? rule(circles, size) : circles;
     const m = matchCircles(kept, sample.circles);
     t.truthEnds += sample.circles.length;
     t.truePositives += m.truePositives;
@@ -79,8 +83,13 @@ async function main(): Promise<void> {
       continue;
     }
     for (const sample of await loadSamples(dir)) {
-      const found = await model.detect(await decodePicture(sample.imagePath));
-      seen.push({ sample, circles: [...found.circles] });
+      const picture = await decodePicture(sample.imagePath);
+      const found = await model.detect(picture);
+      seen.push({
+        sample,
+        circles: [...found.circles],
+        size: { width: picture.width, height: picture.height },
+      });
     }
   }
   await model.close();
@@ -100,7 +109,7 @@ async function main(): Promise<void> {
     process.stdout.write(
       `${line(
         label,
-        tally(seen, (c) => oneBundle(c, s)),
+        tally(seen, (c, size) => oneBundle(c, s, size)),
         base,
       )}\n`,
     );

@@ -18,8 +18,8 @@ export interface BundleOptions {
   readonly keepShare: number;
 }
 
-// Chosen with training/tubenet/calibrate.py --bundle on the training photographs
-// and the synthetic training bundles (mirrored in training/tubenet/decode.py).
+// Chosen with `npm run bench:bundle -- --grid` on the training photographs and
+// synthetic training bundles: the true ends it drops against the false ones it removes.
 export const DEFAULT_BUNDLE: BundleOptions = {
   minEnds: 6,
   low: 0.6,
@@ -60,18 +60,30 @@ export function dominantRadius(radii: readonly number[]): number {
   return Math.exp(median);
 }
 
-/** Keep the ends of the main bundle: of its size, and among ends that touch one another. */
+/** Where the photographer aimed: the picture's size, when known. */
+export interface PictureSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+/**
+ * Keep the ends of the main bundle. Ends that touch one another and are of
+ * about one size form groups; the main bundle is the group covering most of
+ * the picture, nearer its centre counting more (the photographer aims at the
+ * bundle; a bundle farther back shows smaller ends, however many). Kept: the
+ * ends of the main bundle's size in that group and in every other group of
+ * that size holding at least `keepShare` of its ends (a bundle parted by a
+ * strap); dropped: other sizes and small groups (strays).
+ */
 export function oneBundle(
   circles: readonly Circle[],
   options: BundleOptions = DEFAULT_BUNDLE,
+  picture?: PictureSize,
 ): Circle[] {
-  if (circles.length < options.minEnds) return [...circles];
-  const r0 = dominantRadius(circles.map((c) => c.r));
-  const sized = circles.filter((c) => c.r >= options.low * r0 && c.r <= options.high * r0);
-  const n = sized.length;
-  if (n === 0) return sized;
+  const n = circles.length;
+  if (n < options.minEnds) return [...circles];
 
-  // Touching ends in groups (union-find over a grid of cells two radii wide).
+  // Touching ends of about one size in groups (union-find over a grid of cells).
   const parent = Array.from({ length: n }, (_, i) => i);
   const find = (i: number): number => {
     let k = i;
@@ -83,24 +95,37 @@ export function oneBundle(
     return k;
   };
   let rMax = 0;
-  for (const c of sized) rMax = Math.max(rMax, c.r);
+  let minX = Infinity;
+  let minY = Infinity;
+  let maxX = -Infinity;
+  let maxY = -Infinity;
+  for (const c of circles) {
+    rMax = Math.max(rMax, c.r);
+    minX = Math.min(minX, c.x);
+    minY = Math.min(minY, c.y);
+    maxX = Math.max(maxX, c.x);
+    maxY = Math.max(maxY, c.y);
+  }
   const cell = Math.max(1e-6, 2 * options.link * rMax);
   const grid = new Map<string, number[]>();
-  sized.forEach((c, i) => {
+  circles.forEach((c, i) => {
     const key = `${Math.floor(c.x / cell)},${Math.floor(c.y / cell)}`;
     const list = grid.get(key);
     if (list) list.push(i);
     else grid.set(key, [i]);
   });
-  sized.forEach((c, i) => {
+  const ratio = options.high / options.low;
+  circles.forEach((c, i) => {
     const gx = Math.floor(c.x / cell);
     const gy = Math.floor(c.y / cell);
     for (let dy = -1; dy <= 1; dy++) {
       for (let dx = -1; dx <= 1; dx++) {
         for (const j of grid.get(`${gx + dx},${gy + dy}`) ?? []) {
           if (j <= i) continue;
-          const o = sized[j];
+          const o = circles[j];
           if (!o || Math.hypot(o.x - c.x, o.y - c.y) >= options.link * (c.r + o.r)) continue;
+          // Neighbours of one bundle differ in size by perspective only.
+          if (Math.max(o.r, c.r) > Math.sqrt(ratio) * Math.min(o.r, c.r)) continue;
           const a = find(i);
           const b = find(j);
           if (a !== b) parent[a] = b;
@@ -108,11 +133,38 @@ export function oneBundle(
       }
     }
   });
-  const roots = sized.map((_, i) => find(i));
-  const sizes = new Map<number, number>();
-  for (const r of roots) sizes.set(r, (sizes.get(r) ?? 0) + 1);
-  let largest = 0;
-  for (const s of sizes.values()) largest = Math.max(largest, s);
-  const floor = Math.max(1, options.keepShare * largest);
-  return sized.filter((_, i) => (sizes.get(roots[i] ?? i) ?? 0) >= floor);
+  const roots = circles.map((_, i) => find(i));
+
+  // The main group: most area, weighted towards the picture's centre.
+  const cx = picture ? picture.width / 2 : (minX + maxX) / 2;
+  const cy = picture ? picture.height / 2 : (minY + maxY) / 2;
+  const reach = picture
+    ? Math.hypot(picture.width, picture.height) / 2
+    : Math.max(1, Math.hypot(maxX - minX, maxY - minY) / 2);
+  const weight = new Map<number, number>();
+  const members = new Map<number, number[]>();
+  circles.forEach((c, i) => {
+    const root = roots[i] ?? i;
+    const centred = Math.max(0.05, 1 - Math.hypot(c.x - cx, c.y - cy) / reach);
+    weight.set(root, (weight.get(root) ?? 0) + c.r * c.r * centred);
+    const list = members.get(root);
+    if (list) list.push(i);
+    else members.set(root, [i]);
+  });
+  let main = roots[0] ?? 0;
+  for (const [root, w] of weight) if (w > (weight.get(main) ?? 0)) main = root;
+  const mainMembers = members.get(main) ?? [];
+  const r0 = dominantRadius(mainMembers.map((i) => circles[i]?.r ?? 0));
+  const inSize = (r: number): boolean => r >= options.low * r0 && r <= options.high * r0;
+  const floor = Math.max(2, options.keepShare * mainMembers.length);
+  const keep = new Uint8Array(n);
+  for (const [root, list] of members) {
+    if (root !== main) {
+      if (list.length < floor) continue;
+      const own = dominantRadius(list.map((i) => circles[i]?.r ?? 0));
+      if (!inSize(own)) continue;
+    }
+    for (const i of list) if (inSize(circles[i]?.r ?? 0)) keep[i] = 1;
+  }
+  return circles.filter((_, i) => keep[i] === 1);
 }
