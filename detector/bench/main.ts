@@ -1,7 +1,7 @@
 /**
  * Detector evaluation harness:
  *   npm run bench:detector -- --data DIR [--detector classic|model] [--peer hough]
- *     [--tune-on DIR] [--json OUT] [--worst N] [--worst-dir DIR] [--limit N] [--annotated-only] [--kind K]
+ *     [--tune-on DIR] [--json OUT] [--worst N] [--worst-dir DIR] [--limit N] [--annotated-only] [--kind K] [--tune-workers N]
  * Reads a folder of ID.jpg + ID.json, runs each detector on one thread, and prints
  * precision, recall, F1, count errors and times (decode excluded).
  */
@@ -29,7 +29,7 @@ import {
 const SHARED_DATA = fileURLToPath(new URL('../../../shared/data', import.meta.url));
 const USAGE =
   'usage: npm run bench:detector -- --data DIR [--detector classic|model] [--peer hough] ' +
-  '[--tune-on DIR] [--json OUT] [--worst N] [--worst-dir DIR] [--limit N] [--annotated-only] [--kind K]';
+  '[--tune-on DIR] [--json OUT] [--worst N] [--worst-dir DIR] [--limit N] [--annotated-only] [--kind K] [--tune-workers N]';
 
 class UsageError extends Error {}
 
@@ -84,8 +84,11 @@ async function runDetector(
   return score(name, samples, detections, ms);
 }
 
-async function runPeer(samples: readonly Sample[], tuneOn: readonly Sample[]): Promise<RunResult> {
-  const workers = Math.max(1, availableParallelism() - 1);
+async function runPeer(
+  samples: readonly Sample[],
+  tuneOn: readonly Sample[],
+  workers: number,
+): Promise<RunResult> {
   process.stderr.write(
     `hough: tuning on ${tuneOn.length} images over the grid (${workers} processes)\n`,
   );
@@ -159,6 +162,7 @@ async function main(): Promise<void> {
       limit: { type: 'string' },
       'annotated-only': { type: 'boolean' },
       kind: { type: 'string' },
+      'tune-workers': { type: 'string' },
       help: { type: 'boolean' },
     },
     strict: true,
@@ -183,6 +187,12 @@ async function main(): Promise<void> {
   if (!(limit > 0) || !(worst >= 0) || !Number.isInteger(worst)) {
     throw new UsageError('--limit and --worst take a positive whole number');
   }
+  const tuneWorkers = values['tune-workers']
+    ? Number(values['tune-workers'])
+    : Math.max(1, availableParallelism() - 1);
+  if (!Number.isInteger(tuneWorkers) || tuneWorkers < 1) {
+    throw new UsageError('--tune-workers takes a whole number >= 1');
+  }
   if (values.peer !== undefined && values.peer !== 'hough') {
     throw new UsageError(`unknown peer "${values.peer}"; the only peer is hough`);
   }
@@ -201,7 +211,7 @@ async function main(): Promise<void> {
     if (values['annotated-only']) tuneOn = tuneOn.filter((s) => s.circles.length > 0);
     if (tuneOn.length === 0)
       throw new UsageError(`no ID.jpg + ID.json pairs to tune on in ${tuneDir}`);
-    results.push(await runPeer(samples, tuneOn));
+    results.push(await runPeer(samples, tuneOn, tuneWorkers));
   }
 
   const rows = results.map((r) => r.row);

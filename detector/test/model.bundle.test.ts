@@ -59,6 +59,17 @@ describe('oneBundle', () => {
     expect(oneBundle(ends)).toHaveLength(ends.length);
   });
 
+  it('takes the bundle the picture is aimed at over a farther one with more ends', () => {
+    // 300 small ends along the top cover more of the picture than the 48 of
+    // the bundle in its middle; the count would pick them, the aim does not.
+    const centre = grid(8, 6, 20, 330, 270);
+    const far = grid(30, 10, 9, 0, 0, 2.05);
+    const area = (cs: Circle[]): number => cs.reduce((a, c) => a + c.r * c.r, 0);
+    expect(area(far)).toBeGreaterThan(area(centre));
+    const kept = oneBundle([...far, ...centre], DEFAULT_BUNDLE, { width: 1000, height: 750 });
+    expect(new Set(kept.map(key))).toEqual(new Set(centre.map(key)));
+  });
+
   it('leaves a picture with fewer ends than it needs to tell a size as it is', () => {
     const few = [...grid(2, 2, 20, 100, 100), { x: 900, y: 900, r: 5, score: 0.5 }];
     expect(few.length).toBeLessThan(DEFAULT_BUNDLE.minEnds);
