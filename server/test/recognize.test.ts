@@ -45,7 +45,9 @@ describe('POST /recognize/', () => {
     const body = res.json();
     expect(body.errorCode).toBe(0);
 
-    const expected = await detect((await decodePicture(jpeg, { maxPixels: MAX_PIXELS })).picture);
+    const expected = await detect((await decodePicture(jpeg, { maxPixels: MAX_PIXELS })).picture, {
+      kind: 'velmot',
+    });
     expect(expected.circles.length).toBeGreaterThan(0);
     expect(body.data).toEqual(resultData(body.data.computeId, expected));
     expect(Number.isSafeInteger(body.data.computeId)).toBe(true);
@@ -66,12 +68,15 @@ describe('POST /recognize/', () => {
     expect(res.statusCode).toBe(200);
     const upright = await sharp(rotated).rotate().raw().toBuffer({ resolveWithObject: true });
     expect([upright.info.width, upright.info.height]).toEqual([360, 480]);
-    const expected = await detect({
-      data: new Uint8Array(upright.data),
-      width: upright.info.width,
-      height: upright.info.height,
-      channels: 3,
-    });
+    const expected = await detect(
+      {
+        data: new Uint8Array(upright.data),
+        width: upright.info.width,
+        height: upright.info.height,
+        channels: 3,
+      },
+      { kind: 'velmot' },
+    );
     const circles = res.json().data.circles as { x: number; y: number }[];
     expect(circles.length).toBeGreaterThan(0);
     expect(circles).toEqual(resultData(0, expected).circles);
