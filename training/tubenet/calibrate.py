@@ -34,6 +34,7 @@ def main() -> None:
     floors = [0.1, 0.2]
     shares = [0.4, 0.45, 0.5, 0.55, 0.6, 0.65, 0.7]
     nms_shares = [0.5, 0.75]
+    per_folder: list[dict[tuple[float, float, float], tuple[float, float, float, float]]] = []
     for folder in args.data:
         samples, skipped = load_folder(folder, args.part, skip_empty=True)
         outs = []
@@ -46,6 +47,7 @@ def main() -> None:
                 outs.append((maps, scale, s.circles))
         print(f"{folder} ({args.part}, {len(samples)} labelled, {skipped} unlabelled left out)")
         rows = []
+        table: dict[tuple[float, float, float], tuple[float, float, float, float]] = {}
         for floor, share, ns in itertools.product(floors, shares, nms_shares):
             dec.NMS_RADIUS_SHARE = ns
             tp = nd = ng = 0
@@ -60,9 +62,18 @@ def main() -> None:
             f1 = 2 * p * r / max(p + r, 1e-9)
             e = np.array(err)
             rows.append((f1, np.abs(e).mean(), (e == 0).mean(), e.mean(), floor, share, ns))
+            table[(floor, share, ns)] = (f1, float(np.abs(e).mean()), float((e == 0).mean()), float(e.mean()))
+        per_folder.append(table)
         rows.sort(key=lambda t: (-t[0], t[1]))
         for f1, mae, exact, bias, floor, share, ns in rows[:5]:
             print(f"  F1 {f1:.4f} MAE {mae:.2f} exact {exact:.2f} bias {bias:+.2f}  floor {floor} share {share} nms {ns}")
+    if len(per_folder) > 1:
+        # One set of thresholds serves every kind of picture: ranked by the mean F1 over the folders.
+        print("all folders, one setting (mean F1; then each folder's F1 and MAE)")
+        joint = sorted(per_folder[0], key=lambda k: -float(np.mean([t[k][0] for t in per_folder])))
+        for k in joint[:5]:
+            each = "  ".join(f"F1 {t[k][0]:.4f} MAE {t[k][1]:.2f} exact {t[k][2]:.2f}" for t in per_folder)
+            print(f"  mean F1 {np.mean([t[k][0] for t in per_folder]):.4f}  floor {k[0]} share {k[1]} nms {k[2]}  |  {each}")
 
 
 if __name__ == "__main__":
