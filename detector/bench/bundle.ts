@@ -1,6 +1,6 @@
 /**
  * How the one-bundle rule changes the model's ends on folders with ground truth:
- *   npm run bench:bundle -- --data DIR [--data DIR ...] [--grid]
+ *   npm run bench:bundle -- --data DIR [--data DIR ...] [--grid] [--model FILE]
  * Runs the model once per picture without the rule, then applies the rule
  * (the shipped setting, or with --grid a grid of settings) and counts, pooled
  * over the folders, the true ends it drops against the false ones it removes.
@@ -69,13 +69,21 @@ function line(label: string, t: Tally, base: Tally): string {
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
-    options: { data: { type: 'string', multiple: true }, grid: { type: 'boolean' } },
+    options: {
+      data: { type: 'string', multiple: true },
+      grid: { type: 'boolean' },
+      model: { type: 'string' },
+    },
     strict: true,
   });
   const dirs = (values.data ?? []).map((d) => resolve(process.env.INIT_CWD ?? process.cwd(), d));
   if (dirs.length === 0)
-    throw new Error('usage: npm run bench:bundle -- --data DIR [--data DIR ...] [--grid]');
-  const model = await createModelDetector();
+    throw new Error(
+      'usage: npm run bench:bundle -- --data DIR [--data DIR ...] [--grid] [--model FILE]',
+    );
+  const model = await createModelDetector(
+    values.model ? { modelPath: resolve(process.env.INIT_CWD ?? process.cwd(), values.model) } : {},
+  );
   const seen: Seen[] = [];
   for (const dir of dirs) {
     if (!existsSync(dir)) {
