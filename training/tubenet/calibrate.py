@@ -31,7 +31,7 @@ def main() -> None:
     model = TubeNet()
     model.load_state_dict(torch.load(args.checkpoint, map_location="cpu")["model"])
     model.eval()
-    floors = [0.1, 0.2]
+    floors = [0.15]
     shares = [0.4, 0.45, 0.5, 0.55, 0.6, 0.65, 0.7]
     nms_shares = [0.5, 0.75]
     per_folder: list[dict[tuple[float, float, float], tuple[float, float, float, float]]] = []

@@ -49,19 +49,22 @@ def adaptive_threshold(scores: np.ndarray, floor: float, share: float) -> float:
 
 
 def nms(c: np.ndarray) -> np.ndarray:
+    """Greedy by score: drop a peak whose centre lies too close to a surer one's."""
     if len(c) == 0:
         return c
     c = c[np.argsort(-c[:, 3], kind="stable")]
+    kx = np.empty(len(c))
+    ky = np.empty(len(c))
+    kr = np.empty(len(c))
     kept: list[int] = []
     for i in range(len(c)):
-        ok = True
-        for j in kept:
-            d = np.hypot(c[i, 0] - c[j, 0], c[i, 1] - c[j, 1])
-            if d < NMS_RADIUS_SHARE * min(c[i, 2], c[j, 2]):
-                ok = False
-                break
-        if ok:
-            kept.append(i)
+        k = len(kept)
+        if k:
+            d = np.hypot(kx[:k] - c[i, 0], ky[:k] - c[i, 1])
+            if (d < NMS_RADIUS_SHARE * np.minimum(kr[:k], c[i, 2])).any():
+                continue
+        kx[k], ky[k], kr[k] = c[i, 0], c[i, 1], c[i, 2]
+        kept.append(i)
     return c[kept]
 
 
