@@ -15,7 +15,7 @@ import { WebImageDecoder } from './image_decoder/web';
 import { WebAppClose } from './app_close/web';
 import { nativeSystem } from './native_system';
 import { WebWindowMetrics } from './window_metrics/web';
-import { WebPictureExport } from './picture_export/web';
+import { lazyPictureExport } from './picture_export/lazy';
 
 export type { Platform } from './definitions';
 
@@ -54,7 +54,9 @@ function webPlatform(): Platform {
     appClose: new WebAppClose(),
     packages: webPackages(),
     externalBrowser: new WebExternalBrowser(),
-    pictureExport: new WebPictureExport(),
+    pictureExport: lazyPictureExport(
+      async () => new (await import('./picture_export/web')).WebPictureExport(),
+    ),
     // A browser sends the signing headers only after a CORS preflight the services must answer.
     httpTransport: fetchTransport,
   };
