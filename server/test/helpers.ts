@@ -39,8 +39,8 @@ export function fixture(
       TALLIVO_APP_DIR: 'dist',
       PORT: '0',
       // Every worker loads the detector and runs a warm-up picture when the
-      // service starts; a test's service needs two, not one per pair of cores.
-      TALLIVO_WORKERS: '2',
+      // service starts; a test's service needs one, not one per few cores.
+      TALLIVO_WORKERS: '1',
       ...env,
     },
     dir,
