@@ -252,6 +252,8 @@ describe('count records', () => {
     );
     await countOne(app);
     expect(await toastText(app.page)).toBe('记录保存失败');
+    // The count on screen is not disturbed by the failed keeping.
+    expect(await topTitle(app.page)).toBe('识别结果: 3');
     await back(app.page, 'Tallivo');
     await openRecords(app.page);
     await expect
