@@ -11,6 +11,8 @@ export default defineConfig({
           root: './detector',
           include: ['test/**/*.test.ts'],
           environment: 'node',
+          // The model's tests run real inference beside every other project's tests.
+          testTimeout: 30_000,
         },
       },
       {

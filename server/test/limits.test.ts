@@ -324,7 +324,11 @@ describe('uploads over the byte limit', () => {
           res.on('error', () => resolve());
         });
       });
-      const closed = once(req, 'close');
+      // The service cuts the connection after its answer, so a write may fail with EPIPE;
+      // `events.once` would reject on that error, so these wait for the event alone.
+      const next = (event: string) =>
+        new Promise<void>((resolve) => req.once(event, () => resolve()));
+      const closed = next('close');
 
       const chunk = Buffer.alloc(MiB, 0x41);
       let written = lead.length;
@@ -334,7 +338,7 @@ describe('uploads over the byte limit', () => {
         const more = req.write(chunk);
         written += chunk.length;
         if (passedAt === undefined && written > limit) passedAt = performance.now();
-        if (!more) await Promise.race([once(req, 'drain'), responded, closed]);
+        if (!more) await Promise.race([next('drain'), responded, closed]);
       }
       await Promise.race([responded, closed]);
       req.destroy();
