@@ -404,6 +404,21 @@ describe('layout and keyboard', () => {
     await tabTo('保存');
     expect((await focused()).outline).not.toBe('none');
     await keepScreenshot(page, 'result-keyboard');
+    // The picture itself zooms and pans from the keyboard.
+    const stage = topPage(page).getByTestId('zoom-stage');
+    for (let i = 0; i < 8 && (await stage.evaluate((el) => el !== document.activeElement)); i++) {
+      await page.keyboard.press('Shift+Tab');
+    }
+    expect(await stage.evaluate((el) => el === document.activeElement)).toBe(true);
+    expect((await focused()).outline).not.toBe('none');
+    await page.keyboard.press('+');
+    await page.keyboard.press('+');
+    await expect.poll(() => stage.getAttribute('data-zoom'), WAIT).toBe('2.000');
+    const before = (await pictureBox(page)).x;
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(async () => (await pictureBox(page)).x - before, WAIT).toBeCloseTo(40, 0);
+    await page.keyboard.press('0');
+    await expect.poll(() => stage.getAttribute('data-zoom'), WAIT).toBe('1.000');
     await page.keyboard.press('Escape');
     await expect.poll(() => button(page, '校对').getAttribute('aria-pressed'), WAIT).toBe('false');
     await app.close();

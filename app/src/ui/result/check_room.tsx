@@ -68,6 +68,8 @@ const DOUBLE_TAP_MS = 280;
 const DOUBLE_TAP_DISTANCE = 24;
 /** A finger that moves less than this is still tapping. */
 const TAP_SLOP = 8;
+/** One press of + or - zooms by this much. */
+const KEY_ZOOM = Math.SQRT2;
 /** A drawing slower than this moves the drawn marks with the picture during a gesture. */
 const FRAME_BUDGET_MS = 12;
 /** How long a gesture rests before the marks are drawn anew. */
@@ -411,6 +413,26 @@ export default function CheckRoom(props: CheckRoomProps) {
     }
   };
 
+  // The keyboard: + and - zoom around the stage's middle, the arrows pan, 0 goes back to the fitted view.
+  const onStageKey = (event: React.KeyboardEvent<HTMLDivElement>) => {
+    const middle = { x: stage.width / 2, y: stage.height / 2 };
+    const step = 40;
+    const act: Record<string, (v: View) => View> = {
+      '+': (v) => zoomAt(v, KEY_ZOOM, middle, fitted, stage),
+      '=': (v) => zoomAt(v, KEY_ZOOM, middle, fitted, stage),
+      '-': (v) => zoomAt(v, 1 / KEY_ZOOM, middle, fitted, stage),
+      '0': () => FITTED,
+      ArrowLeft: (v) => panBy(v, { x: step, y: 0 }, fitted, stage),
+      ArrowRight: (v) => panBy(v, { x: -step, y: 0 }, fitted, stage),
+      ArrowUp: (v) => panBy(v, { x: 0, y: step }, fitted, stage),
+      ArrowDown: (v) => panBy(v, { x: 0, y: -step }, fitted, stage),
+    };
+    const change = act[event.key];
+    if (!change) return;
+    event.preventDefault();
+    setView((v) => change(clampView(v, fitted, stage)));
+  };
+
   // The wheel needs a listener that may cancel it: React's is passive.
   useEffect(() => {
     const el = stageRef.current;
@@ -508,6 +530,10 @@ export default function CheckRoom(props: CheckRoomProps) {
         onPointerMove={onPointerMove}
         onPointerUp={onPointerEnd}
         onPointerCancel={onPointerEnd}
+        onKeyDown={onStageKey}
+        tabIndex={0}
+        role="img"
+        aria-label={`识别的图片，数量 ${summary.count}。加号放大，减号缩小，方向键移动，0 复原`}
       >
         <img
           ref={pictureRef}
