@@ -28,7 +28,11 @@ import {
   scaleFor,
   type Size,
 } from './circles_painter';
-import type { Corrections, CorrectionsListener } from './corrections';
+import {
+  type Corrections,
+  type CorrectionsListener,
+  correctedCount as countWith,
+} from './corrections';
 import { failureText } from './failure_text';
 import './compute_screen.css';
 
@@ -187,7 +191,12 @@ export function ComputeScreen(props: ComputeScreenProps) {
   }, [answer, room]);
   const [checking, setChecking] = useState(false);
   const leaveCheck = useCallback(() => setChecking(false), []);
-  const [correctedCount, setCorrectedCount] = useState<number | undefined>(undefined);
+  // A stored answer opens with its stored corrections' count, before the check room reports it.
+  const [correctedCount, setCorrectedCount] = useState<number | undefined>(() =>
+    props.stored && props.initialCorrections
+      ? countWith(props.stored.circles, props.initialCorrections)
+      : undefined,
+  );
   const onRoomReady = useCallback(() => setRoomReady(true), []);
 
   // Every composition: the scale first, then a new painter with it.
