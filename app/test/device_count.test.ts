@@ -11,6 +11,7 @@ import type { Detection, Picture } from '@tallivo/detector';
 import { createModelDetector, modelAvailable, type ModelDetector } from '@tallivo/detector/model';
 import { renderBundle } from '../../detector/src/synth/render';
 import type { GpuCompute } from '../src/api/gpu_compute';
+import { OBJECT_KIND } from '../src/api/recognition_upload';
 import { resultOfDetection } from '../src/ui/offline/count_on_device';
 import {
   DeviceCounter,
@@ -59,6 +60,9 @@ function expectSameCircles(device: GpuCompute, service: Detection): void {
   }
 }
 
+// Both count the kind the app uploads, so the service's one-bundle rule applies to both.
+const AS_UPLOADED = { kind: OBJECT_KIND };
+
 describe.skipIf(!modelAvailable())('the on-device count matches the service', () => {
   let service: ModelDetector;
   let device: DeviceCounter;
@@ -78,9 +82,12 @@ describe.skipIf(!modelAvailable())('the on-device count matches the service', ()
     'on a synthetic $kind bundle ($width x $height)',
     async (scene) => {
       const { picture, ends } = renderBundle(scene);
-      const answer = await service.detect(picture);
+      const answer = await service.detect(picture, AS_UPLOADED);
       expect(answer.circles.length).toBeGreaterThan(ends.length / 2);
-      expectSameCircles(resultOfDetection(await device.count(picture)), answer);
+      expectSameCircles(
+        resultOfDetection(await device.count(picture, undefined, AS_UPLOADED)),
+        answer,
+      );
     },
     60_000,
   );
@@ -98,8 +105,11 @@ describe.skipIf(!modelAvailable())('the on-device count matches the service', ()
     'on the photograph %s',
     async (name) => {
       const picture = await decodeLikeTheService(path.join(PHOTOS, name));
-      const answer = await service.detect(picture);
-      expectSameCircles(resultOfDetection(await device.count(picture)), answer);
+      const answer = await service.detect(picture, AS_UPLOADED);
+      expectSameCircles(
+        resultOfDetection(await device.count(picture, undefined, AS_UPLOADED)),
+        answer,
+      );
     },
     60_000,
   );

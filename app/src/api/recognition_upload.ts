@@ -3,7 +3,7 @@ import type { JsonValue } from '../lib/json';
 import { fileName, type FilesService } from '../platform/files/definitions';
 
 /** The object-kind code the recognition service counts: square tubes. */
-const OBJECT_KIND = 'velmot';
+export const OBJECT_KIND = 'velmot';
 
 /** What the upload needs, handed over by whoever makes it. */
 export interface RecognitionUploadOptions {

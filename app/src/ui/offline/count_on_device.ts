@@ -4,6 +4,7 @@
  */
 import type { Detection } from '@tallivo/detector';
 import { Circles, Frame, GpuCompute } from '../../api/gpu_compute';
+import { OBJECT_KIND } from '../../api/recognition_upload';
 import { decodePicture } from './decode_picture';
 import type { DeviceCounter, PreparationProgress } from './device_counter';
 import { webDeviceCounter } from './web_counter';
@@ -53,11 +54,11 @@ export function prepareOnDevice(progress?: PreparationProgress): Promise<void> {
     .then(() => undefined);
 }
 
-/** Counts a picture, given as its encoded file contents, on this device. */
+/** Counts a picture, given as its encoded file contents, on this device, as the service counts the upload's kind. */
 export async function countOnDevice(
   imageBytes: Uint8Array,
   progress?: PreparationProgress,
 ): Promise<GpuCompute> {
   const picture = await decodePicture(imageBytes);
-  return resultOfDetection(await theCounter().count(picture, progress));
+  return resultOfDetection(await theCounter().count(picture, progress, { kind: OBJECT_KIND }));
 }

@@ -5,7 +5,7 @@
  * The runtime and the weights are handed in, which keeps this file free of
  * the browser: the app gives it downloads with progress, tests give it files.
  */
-import type { Detection, Picture } from '@tallivo/detector';
+import type { Detection, DetectOptions, Picture } from '@tallivo/detector';
 import {
   detectWithNetwork,
   sessionInference,
@@ -139,11 +139,18 @@ export class DeviceCounter {
     );
   }
 
-  /** Counts one picture, preparing first when needed. */
-  count(picture: Picture, progress?: PreparationProgress): Promise<Detection> {
+  /**
+   * Counts one picture, preparing first when needed. `options.kind` is the
+   * object kind, as the service is told it: square tubes keep one bundle.
+   */
+  count(
+    picture: Picture,
+    progress?: PreparationProgress,
+    options: DetectOptions = {},
+  ): Promise<Detection> {
     const next = this.queue.then(async () => {
       const infer = await this.prepare(progress);
-      return detectWithNetwork(picture, infer);
+      return detectWithNetwork(picture, infer, {}, options);
     });
     this.queue = next.catch(() => undefined);
     return next;
