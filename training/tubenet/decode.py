@@ -68,7 +68,7 @@ def nms(c: np.ndarray) -> np.ndarray:
     return c[kept]
 
 
-def decode(maps: torch.Tensor, scale: float, floor: float = 0.15, share: float = 0.45) -> np.ndarray:
+def decode(maps: torch.Tensor, scale: float, floor: float = 0.15, share: float = 0.65) -> np.ndarray:
     p = peaks(maps, floor)
     if len(p) == 0:
         return p.reshape(0, 4)

@@ -22,10 +22,10 @@ export interface BundleOptions {
 // synthetic training bundles: the true ends it drops against the false ones it removes.
 export const DEFAULT_BUNDLE: BundleOptions = {
   minEnds: 6,
-  low: 0.6,
-  high: 1.6,
-  link: 1.5,
-  keepShare: 0.2,
+  low: 0.7,
+  high: 2,
+  link: 1.25,
+  keepShare: 0.1,
 };
 
 /** Object kinds whose pictures hold one bundle of one size (the service's "velmot", square tubes). */
@@ -42,18 +42,31 @@ const SIZE_NEAR = 0.2;
  */
 export function dominantRadius(radii: readonly number[]): number {
   if (radii.length === 0) return 0;
-  const logs = radii.map((r) => Math.log(Math.max(r, 1e-3)));
+  const logs = radii.map((r) => Math.log(Math.max(r, 1e-3))).sort((a, b) => a - b);
+  // Kernel sums over the sorted logs with prefix sums: each window costs O(1).
+  const prefix = new Float64Array(logs.length + 1);
+  logs.forEach((l, i) => (prefix[i + 1] = (prefix[i] ?? 0) + l));
   let best = -1;
   let mode = logs[0] ?? 0;
-  for (const c of logs) {
-    let weight = 0;
-    for (const l of logs) weight += Math.max(0, 1 - Math.abs(l - c) / SIZE_WIDTH);
-    if (weight > best) {
+  let lo = 0;
+  let hi = 0;
+  for (let i = 0; i < logs.length; i++) {
+    const c = logs[i] ?? 0;
+    while ((logs[lo] ?? 0) <= c - SIZE_WIDTH) lo++;
+    while (hi < logs.length && (logs[hi] ?? 0) < c + SIZE_WIDTH) hi++;
+    // Below c: sum of 1 - (c - l) / w; from c up: sum of 1 - (l - c) / w.
+    const below = i - lo;
+    const sumBelow = (prefix[i] ?? 0) - (prefix[lo] ?? 0);
+    const above = hi - i;
+    const sumAbove = (prefix[hi] ?? 0) - (prefix[i] ?? 0);
+    const weight =
+      below - (below * c - sumBelow) / SIZE_WIDTH + above - (sumAbove - above * c) / SIZE_WIDTH;
+    if (weight > best + 1e-9) {
       best = weight;
       mode = c;
     }
   }
-  const near = logs.filter((l) => Math.abs(l - mode) <= SIZE_NEAR).sort((a, b) => a - b);
+  const near = logs.filter((l) => Math.abs(l - mode) <= SIZE_NEAR);
   const mid = near.length >> 1;
   const median =
     near.length % 2 ? (near[mid] ?? mode) : ((near[mid - 1] ?? mode) + (near[mid] ?? mode)) / 2;

@@ -22,8 +22,9 @@ export interface DecodeOptions {
   readonly nmsShare: number;
 }
 
-// Chosen with training/tubenet/calibrate.py on the training photographs (mirror on).
-export const DEFAULT_DECODE: DecodeOptions = { floor: 0.15, share: 0.45, nmsShare: 0.5 };
+// Chosen with training/tubenet/calibrate.py on the training photographs (mirror on):
+// one setting for rebar and logs alike, by their mean F1.
+export const DEFAULT_DECODE: DecodeOptions = { floor: 0.15, share: 0.65, nmsShare: 0.5 };
 
 /** Fewer sure peaks than this and the picture gets a fixed threshold instead. */
 const MIN_SURE_PEAKS = 3;
