@@ -25,6 +25,16 @@ export default defineConfig({
     // chunk when it is imported, so the polyfill is left out of the first JavaScript.
     modulePreload: { polyfill: false },
     chunkSizeWarningLimit: 800,
+    rollupOptions: {
+      output: {
+        // A module copied as it ships (the on-device runtime) is named .js: every server and
+        // web view gives .js a JavaScript type, which a module script must have; not all know .mjs.
+        assetFileNames: (asset) =>
+          asset.names.some((name) => name.endsWith('.mjs'))
+            ? 'assets/[name]-[hash].js'
+            : 'assets/[name]-[hash][extname]',
+      },
+    },
   },
   test: {
     name: 'app',

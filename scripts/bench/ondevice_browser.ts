@@ -149,19 +149,35 @@ async function measure(
       ['tallivo.profile', profile] as const,
     );
     await context.addInitScript(installMarks);
-    let page = await context.newPage();
+    const page = await context.newPage();
+    page.on('console', (m) => process.env['BENCH_DEBUG'] && console.log('page:', m.text()));
+    page.on('framenavigated', (f) => process.env['BENCH_DEBUG'] && console.log('nav:', f.url()));
     await page.goto(`${origin}/`);
     const isolated = await page.evaluate(() => crossOriginIsolated);
     const first = await countOnce(page, photo);
     // A new start: the worker now holds the runtime and the weights.
-    await page.close();
-    page = await context.newPage();
-    await page.goto(`${origin}/`);
-    const controlled = await page.evaluate(async () => {
-      await navigator.serviceWorker?.ready;
-      return navigator.serviceWorker?.controller !== null;
-    });
+    await page
+      .waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, {
+        timeout: 30_000,
+      })
+      .catch(() => undefined);
+    if (process.env['BENCH_DEBUG'])
+      console.log(
+        await page.evaluate(async () => ({
+          registrations: (await navigator.serviceWorker.getRegistrations()).map((r) => [
+            r.active?.state,
+            r.installing?.state,
+            r.waiting?.state,
+          ]),
+          caches: await caches.keys(),
+          files: await Promise.all(
+            (await caches.keys()).map(async (k) => (await (await caches.open(k)).keys()).length),
+          ),
+        })),
+      );
+    await page.reload();
     const cached = await countOnce(page, photo);
+    const controlled = await page.evaluate(() => navigator.serviceWorker?.controller != null);
     const warm: number[] = [];
     for (let i = 0; i < WARM_RUNS; i++) warm.push((await countOnce(page, photo)).ms);
     const threads = isolated ? 4 : 1;

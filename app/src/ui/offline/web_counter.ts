@@ -1,6 +1,7 @@
 import modelUrl from '@tallivo/detector/models/tubenet.onnx?url';
 import wasmUrl from 'onnxruntime-web/ort-wasm-simd-threaded.wasm?url';
-import { DeviceCounter } from './device_counter';
+import runtimeUrl from 'onnxruntime-web/wasm?url';
+import { DeviceCounter, type OnnxWebRuntime } from './device_counter';
 import { downloadBytes } from './download';
 
 /** More threads than this gain little for a network this small. */
@@ -23,7 +24,12 @@ export function threadsHere(): number {
  */
 export function webDeviceCounter(): DeviceCounter {
   return new DeviceCounter({
-    runtime: () => import('onnxruntime-web/wasm'),
+    // The runtime's module file as it ships, not bundled: its worker threads start
+    // from its own address, which inside a bundle would be another chunk's.
+    runtime: () =>
+      import(
+        /* @vite-ignore */ new URL(runtimeUrl, document.baseURI).href
+      ) as Promise<OnnxWebRuntime>,
     model: (progress) => downloadBytes(new URL(modelUrl, document.baseURI).href, progress),
     wasm: (progress) => downloadBytes(new URL(wasmUrl, document.baseURI).href, progress),
     threads: threadsHere(),
