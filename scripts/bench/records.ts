@@ -5,31 +5,17 @@
 // database already on disk), and the database's size on disk and as the
 // browser's storage estimate reports it. Skipped, with a note, when Chromium
 // is not installed.
-import { execFileSync } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { APP_DEFINE, benchChromium, CHROMIUM_ARGS, REPO } from './support/browser';
 
 const RECORDS = Number(process.env['BENCH_RECORDS'] ?? 1000);
 const FIRST_ROWS = 8;
-const REPO = fileURLToPath(new URL('../../', import.meta.url));
 const MB = 1024 * 1024;
-
-function findChromium(): string | undefined {
-  const configured = process.env['CHROMIUM_PATH'];
-  if (configured) return configured;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  return undefined;
-}
 
 function sizeOnDisk(path: string): number {
   let total = 0;
@@ -43,11 +29,8 @@ function sizeOnDisk(path: string): number {
 const mb = (bytes: number) => (bytes / MB).toFixed(1);
 
 async function main(): Promise<void> {
-  const executablePath = findChromium();
-  if (!executablePath) {
-    console.log('Chromium not found (set CHROMIUM_PATH or install Debian\'s "chromium"): skipped');
-    return;
-  }
+  const executablePath = benchChromium();
+  if (!executablePath) return;
   const { chromium } = await import('playwright-core');
   const { build, preview } = await import('vite');
   // The React plugin is the app's own development dependency.
@@ -66,7 +49,7 @@ async function main(): Promise<void> {
     logLevel: 'error',
     mode: 'production',
     plugins: [react()],
-    define: { __APP_ID__: '"com.tallivo.app"', __APP_VERSION__: '"1.0.0"' },
+    define: APP_DEFINE,
     build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 2000 },
   });
   const vite = await preview({
@@ -81,7 +64,7 @@ async function main(): Promise<void> {
 
   const context = await chromium.launchPersistentContext(profile, {
     executablePath,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+    args: [...CHROMIUM_ARGS],
     viewport: { width: 400, height: 756 },
   });
   try {

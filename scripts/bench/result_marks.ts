@@ -2,29 +2,14 @@
 // scan of every mark (Node), and one frame of drawing at 1x and 8x in Chromium,
 // the app's real runtime (software canvas, as a phone without GPU raster).
 // The drawing part is skipped, with a note, when Chromium is not installed.
-import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { HitGrid } from '../../app/src/ui/result/hit_grid';
 import { bundle } from './result_marks/marks';
 import type { DrawFigures } from './result_marks/page';
+import { benchChromium, CHROMIUM_ARGS, serveBenchPage } from './support/browser';
 
 const COUNT = 5000;
 const FRAME_BUDGET_MS = 16;
-const REPO = fileURLToPath(new URL('../../', import.meta.url));
-
-function findChromium(): string | undefined {
-  const configured = process.env['CHROMIUM_PATH'];
-  if (configured) return configured;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  return undefined;
-}
-
 function scanHit(marks: readonly { x: number; y: number; r: number }[], x: number, y: number) {
   let best = -1;
   let bestD = Infinity;
@@ -77,31 +62,14 @@ function hitFigures(): void {
 }
 
 async function drawFigures(): Promise<void> {
-  const executablePath = findChromium();
-  if (!executablePath) {
-    console.log(
-      'Chromium not found (set CHROMIUM_PATH or install Debian\'s "chromium"): drawing skipped',
-    );
-    return;
-  }
+  const executablePath = benchChromium('drawing skipped');
+  if (!executablePath) return;
   const { chromium } = await import('playwright-core');
-  const { createServer: createVite } = await import('vite');
-  const vite = await createVite({
-    configFile: false,
-    root: fileURLToPath(new URL('./result_marks/', import.meta.url)),
-    logLevel: 'error',
-    server: { host: '127.0.0.1', port: 0, fs: { allow: [REPO] } },
-  });
-  await vite.listen();
-  const pageUrl = vite.resolvedUrls?.local[0];
-  if (!pageUrl) throw new Error('the page server has no address');
-  const browser = await chromium.launch({
-    executablePath,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-  });
+  const served = await serveBenchPage(fileURLToPath(new URL('./result_marks/', import.meta.url)));
+  const browser = await chromium.launch({ executablePath, args: [...CHROMIUM_ARGS] });
   try {
     const page = await browser.newPage({ viewport: { width: 400, height: 700 } });
-    await page.goto(pageUrl);
+    await page.goto(served.url);
     await page.waitForFunction(() => typeof window.benchDraw === 'function');
     const figures: DrawFigures[] = await page.evaluate((n) => window.benchDraw(n, 40), COUNT);
     console.log(
@@ -121,7 +89,7 @@ async function drawFigures(): Promise<void> {
     }
   } finally {
     await browser.close();
-    await vite.close();
+    await served.close();
   }
 }
 

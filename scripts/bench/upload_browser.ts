@@ -5,7 +5,6 @@
 // resident memory of all of the browser's processes (browser, renderer,
 // network service) above the warmed-up baseline; each size gets a fresh browser.
 // Skipped, with a note, when Chromium is not installed.
-import { execFileSync } from 'node:child_process';
 import { once } from 'node:events';
 import { createWriteStream, readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -14,25 +13,12 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { benchChromium, CHROMIUM_ARGS, serveBenchPage } from './support/browser';
 
 const MB = 1024 * 1024;
 const SIZES = [1 * MB, 256 * MB];
 const GOAL_MB = 16;
 const PAGE_SIZE = 4096;
-const REPO = fileURLToPath(new URL('../../', import.meta.url));
-
-function findChromium(): string | undefined {
-  const configured = process.env['CHROMIUM_PATH'];
-  if (configured) return configured;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  return undefined;
-}
 
 /** Resident bytes of every process below this one whose command line names Chromium. */
 function browserRss(): number {
@@ -81,13 +67,9 @@ async function writeFile(path: string, size: number): Promise<void> {
 const mb = (bytes: number): number => Math.round((bytes / MB) * 10) / 10;
 
 async function main(): Promise<void> {
-  const executablePath = findChromium();
-  if (!executablePath) {
-    console.log('Chromium not found (set CHROMIUM_PATH or install Debian\'s "chromium"): skipped');
-    return;
-  }
+  const executablePath = benchChromium();
+  if (!executablePath) return;
   const { chromium } = await import('playwright-core');
-  const { createServer: createVite } = await import('vite');
 
   const dir = await mkdtemp(join(tmpdir(), 'tallivo-bench-browser-'));
   const sink = createServer((req, res) => {
@@ -113,16 +95,7 @@ async function main(): Promise<void> {
   await once(sink, 'listening');
   const serviceUrl = `http://127.0.0.1:${(sink.address() as AddressInfo).port}/recognize`;
 
-  const vite = await createVite({
-    configFile: false,
-    root: fileURLToPath(new URL('./upload_browser/', import.meta.url)),
-    logLevel: 'error',
-    define: { __APP_ID__: '"com.tallivo.app"', __APP_VERSION__: '"1.0.0"' },
-    server: { host: '127.0.0.1', port: 0, fs: { allow: [REPO] } },
-  });
-  await vite.listen();
-  const pageUrl = vite.resolvedUrls?.local[0];
-  if (!pageUrl) throw new Error('the page server has no address');
+  const served = await serveBenchPage(fileURLToPath(new URL('./upload_browser/', import.meta.url)));
 
   try {
     const warm = join(dir, 'warm.jpg');
@@ -135,13 +108,10 @@ async function main(): Promise<void> {
     for (const size of SIZES) {
       const path = join(dir, `picture-${size / MB}mb.jpg`);
       await writeFile(path, size);
-      const browser = await chromium.launch({
-        executablePath,
-        args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-      });
+      const browser = await chromium.launch({ executablePath, args: [...CHROMIUM_ARGS] });
       try {
         const page = await browser.newPage();
-        await page.goto(pageUrl);
+        await page.goto(served.url);
         await page.waitForFunction(() => typeof window.benchUpload === 'function');
         await page.setInputFiles('#picture', warm);
         await page.evaluate((url) => window.benchUpload(url), serviceUrl);
@@ -174,7 +144,7 @@ async function main(): Promise<void> {
       `chromium: the 256 MB file cost ${growth} MB more than the 1 MB one (goal < ${GOAL_MB} MB: ${growth < GOAL_MB ? 'met' : 'missed'})`,
     );
   } finally {
-    await vite.close();
+    await served.close();
     sink.closeAllConnections();
     sink.close();
     await rm(dir, { recursive: true, force: true });
