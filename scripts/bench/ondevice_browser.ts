@@ -6,30 +6,18 @@
 // by the service worker, and a second picture on the same page. Served plainly
 // the runtime has one thread; served cross-origin isolated (COOP and COEP
 // headers) it may use 4. Skipped, with a note, when Chromium is not installed.
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
+import { phoneContext } from '../../e2e/support/browser';
+import { benchChromium, CHROMIUM_ARGS } from './support/browser';
 
 const PHOTOS = fileURLToPath(new URL('../../../shared/data/rebar', import.meta.url));
 const GOAL_CACHED_MS = 1500;
 const WARM_RUNS = 3;
-
-function findChromium(): string | undefined {
-  const configured = process.env['CHROMIUM_PATH'];
-  if (configured) return configured;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  return undefined;
-}
 
 /** A loopback port nothing listens on: connections to it are refused at once. */
 async function refusingPort(): Promise<number> {
@@ -134,13 +122,7 @@ async function measure(
   photo: string,
   profile: string,
 ): Promise<void> {
-  const context = await browser.newContext({
-    viewport: { width: 400, height: 756 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-  });
+  const context = await phoneContext(browser);
   try {
     await context.addInitScript(
       ([key, value]) => {
@@ -194,11 +176,8 @@ async function measure(
 }
 
 async function main(): Promise<void> {
-  const executablePath = findChromium();
-  if (!executablePath) {
-    console.log('Chromium not found (set CHROMIUM_PATH or install Debian\'s "chromium"): skipped');
-    return;
-  }
+  const executablePath = benchChromium();
+  if (!executablePath) return;
   const { chromium } = await import('playwright-core');
   const { buildApp } = await import('../../e2e/support/build_app');
   const { makeTestSettings } = await import('../../e2e/support/settings');
@@ -226,10 +205,7 @@ async function main(): Promise<void> {
       'cross-origin-opener-policy': 'same-origin',
       'cross-origin-embedder-policy': 'require-corp',
     });
-    const browser = await chromium.launch({
-      executablePath,
-      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-    });
+    const browser = await chromium.launch({ executablePath, args: [...CHROMIUM_ARGS] });
     try {
       const profile = consentedProfile({ width: 400, height: 756 });
       await measure(browser, plain.origin, file, profile);
