@@ -11,6 +11,7 @@ import { readSettings } from '../server/src/settings';
 import { PROFILE_STORAGE_KEY } from './support/app_page';
 import { keepScreenshot, launchBrowser, phoneContext } from './support/browser';
 import { buildApp } from './support/build_app';
+import { paintedAt } from './support/result_screen';
 import { consentedProfile, settledDepth, topPage, topTitle } from './support/screens';
 import { makeTestSettings, type TestSettings } from './support/settings';
 import { serveStatic, type StaticServer } from './support/static_server';
@@ -104,34 +105,6 @@ async function pickPhoto(page: Page): Promise<Answer> {
   const answer = await response;
   expect(answer.status()).toBe(200);
   return (await answer.json()) as Answer;
-}
-
-/**
- * Reads the overlay canvas at points in picture pixels: whether each is covered
- * by a disc (opaque green) or left clear.
- */
-async function paintedAt(page: Page, points: readonly [number, number][]): Promise<boolean[]> {
-  return page.evaluate((pts) => {
-    const canvas = document.querySelector<HTMLCanvasElement>(
-      '.tallivo-page[aria-hidden="false"] [data-testid="circles"]',
-    );
-    const img = document.querySelector<HTMLImageElement>(
-      '.tallivo-page[aria-hidden="false"] [data-testid="picture"]',
-    );
-    if (!canvas || !img) throw new Error('no result picture on the page');
-    const c = canvas.getBoundingClientRect();
-    const p = img.getBoundingClientRect();
-    const ratio = canvas.width / c.width;
-    const scale = img.naturalWidth / p.width;
-    const context = canvas.getContext('2d');
-    if (!context) throw new Error('no canvas context');
-    return pts.map(([x, y]) => {
-      const px = Math.floor((p.left - c.left + x / scale) * ratio);
-      const py = Math.floor((p.top - c.top + y / scale) * ratio);
-      const [r = 0, g = 0, b = 0, a = 0] = context.getImageData(px, py, 1, 1).data;
-      return a > 200 && g > r && g > b;
-    });
-  }, points);
 }
 
 async function expectDiscsOf(page: Page, circles: Answer['data']['circles']): Promise<void> {

@@ -106,3 +106,34 @@ export async function pictureBox(page: Page) {
 
 /** Window display units of a picture pixel in the fitted view (scale 2.5, picture at (0, 256)). */
 export const fittedPoint = (x: number, y: number): [number, number] => [x / 2.5, 256 + y / 2.5];
+
+/**
+ * Reads the overlay canvas at points in picture pixels: whether each is covered
+ * by a disc (opaque green) or left clear.
+ */
+export async function paintedAt(
+  page: Page,
+  points: readonly [number, number][],
+): Promise<boolean[]> {
+  return page.evaluate((pts) => {
+    const canvas = document.querySelector<HTMLCanvasElement>(
+      '.tallivo-page[aria-hidden="false"] [data-testid="circles"]',
+    );
+    const img = document.querySelector<HTMLImageElement>(
+      '.tallivo-page[aria-hidden="false"] [data-testid="picture"]',
+    );
+    if (!canvas || !img) throw new Error('no result picture on the page');
+    const c = canvas.getBoundingClientRect();
+    const p = img.getBoundingClientRect();
+    const ratio = canvas.width / c.width;
+    const scale = img.naturalWidth / p.width;
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('no canvas context');
+    return pts.map(([x, y]) => {
+      const px = Math.floor((p.left - c.left + x / scale) * ratio);
+      const py = Math.floor((p.top - c.top + y / scale) * ratio);
+      const [r = 0, g = 0, b = 0, a = 0] = context.getImageData(px, py, 1, 1).data;
+      return a > 200 && g > r && g > b;
+    });
+  }, points);
+}
