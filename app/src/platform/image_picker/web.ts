@@ -1,6 +1,7 @@
 import type { PictureSize } from '../image_decoder/definitions';
 import type { ImagePickerService, PickedFile, PickOptions } from './definitions';
 import { fitWithin } from './fit_within';
+import { encodeJpeg } from '../jpeg_canvas';
 
 /** Where the web picker keeps the picture, so that file reads and the upload find it by path. */
 export interface PictureStore {
@@ -107,20 +108,7 @@ async function scaledInto(
         size: { width: bitmap.width, height: bitmap.height },
       };
     }
-    const canvas = document.createElement('canvas');
-    canvas.width = size.width;
-    canvas.height = size.height;
-    const context = canvas.getContext('2d');
-    if (!context) throw new Error('This browser cannot draw the picture to scale it');
-    // JPEG has no transparency: transparent parts become white, not black.
-    context.fillStyle = '#fff';
-    context.fillRect(0, 0, size.width, size.height);
-    context.imageSmoothingQuality = 'high';
-    context.drawImage(bitmap, 0, 0, size.width, size.height);
-    const blob = await new Promise<Blob | null>((resolve) =>
-      canvas.toBlob((b) => resolve(b), 'image/jpeg'),
-    );
-    if (!blob) throw new Error('This browser could not encode the scaled picture');
+    const blob = await encodeJpeg(bitmap, size, undefined, 'to scale it');
     return { blob, extension: 'jpg', size: { width: size.width, height: size.height } };
   } finally {
     bitmap.close();

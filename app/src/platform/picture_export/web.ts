@@ -1,21 +1,9 @@
+import { downloadFile } from '../download';
 import { type ExportOutcome, PictureExportError, type PictureExportService } from './definitions';
 
 /** Offers the picture as a download, the way a browser saves a file. */
 export function download(picture: Blob, fileName: string): ExportOutcome {
-  const url = URL.createObjectURL(picture);
-  try {
-    const link = document.createElement('a');
-    link.href = url;
-    link.download = fileName;
-    link.rel = 'noopener';
-    link.style.display = 'none';
-    document.body.appendChild(link);
-    link.click();
-    link.remove();
-  } finally {
-    // The download has taken the bytes once the click's task has run.
-    setTimeout(() => URL.revokeObjectURL(url), 60_000);
-  }
+  downloadFile(picture, fileName);
   return 'downloaded';
 }
 

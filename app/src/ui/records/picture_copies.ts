@@ -1,3 +1,4 @@
+import { encodeJpeg } from '../../platform/jpeg_canvas';
 import type { RecordImages, StoredImage } from './count_record';
 
 /** The kept picture's longer side at most, in pixels (the size the picker hands over). */
@@ -59,19 +60,6 @@ async function jpegOf(
   size: { width: number; height: number },
   quality: number,
 ): Promise<StoredImage> {
-  const canvas = document.createElement('canvas');
-  canvas.width = size.width;
-  canvas.height = size.height;
-  const context = canvas.getContext('2d');
-  if (!context) throw new Error('This browser cannot draw a picture to keep it');
-  // JPEG has no transparency: transparent parts become white, not black.
-  context.fillStyle = '#fff';
-  context.fillRect(0, 0, size.width, size.height);
-  context.imageSmoothingQuality = 'high';
-  context.drawImage(source, 0, 0, size.width, size.height);
-  const blob = await new Promise<Blob | null>((resolve) =>
-    canvas.toBlob((b) => resolve(b), 'image/jpeg', quality),
-  );
-  if (!blob) throw new Error('This browser could not encode the picture to keep it');
+  const blob = await encodeJpeg(source, size, quality, 'to keep it');
   return { bytes: await blob.arrayBuffer(), type: 'image/jpeg', ...size };
 }

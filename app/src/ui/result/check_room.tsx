@@ -26,6 +26,7 @@ import {
 } from './corrections';
 import { exportFileName, exportJpeg } from './export_picture';
 import { type Disc, HitGrid } from './hit_grid';
+import { usePictureBytes } from './picture_bytes';
 import { backingStore, drawMarks, StampCache } from './marks_drawing';
 import {
   clampView,
@@ -454,18 +455,7 @@ export default function CheckRoom(props: CheckRoomProps) {
   }, []);
 
   // The picture from its bytes through an object address, released with the room.
-  const pictureRef = useRef<HTMLImageElement>(null);
-  const { imageBytes } = props;
-  useLayoutEffect(() => {
-    const picture = pictureRef.current;
-    if (!picture) return;
-    const url = URL.createObjectURL(new Blob([imageBytes as Uint8Array<ArrayBuffer>]));
-    picture.src = url;
-    return () => {
-      picture.removeAttribute('src');
-      URL.revokeObjectURL(url);
-    };
-  }, [imageBytes]);
+  const pictureRef = usePictureBytes(props.imageBytes);
   // Until the picture has loaded the room is see-through and nameless: the plain stage below shows.
   const [ready, setReady] = useState(false);
   const { onReady } = props;

@@ -34,6 +34,7 @@ import {
   correctedCount as countWith,
 } from './corrections';
 import { failureText } from './failure_text';
+import { usePictureBytes } from './picture_bytes';
 import './compute_screen.css';
 
 export interface ComputeScreenProps {
@@ -295,17 +296,7 @@ function PictureStage({
   painter: CirclesPainter;
 }) {
   // The picture is shown from its bytes through an object address, released with the screen.
-  const pictureRef = useRef<HTMLImageElement>(null);
-  useLayoutEffect(() => {
-    const picture = pictureRef.current;
-    if (!picture) return;
-    const url = URL.createObjectURL(new Blob([imageBytes as Uint8Array<ArrayBuffer>]));
-    picture.src = url;
-    return () => {
-      picture.removeAttribute('src');
-      URL.revokeObjectURL(url);
-    };
-  }, [imageBytes]);
+  const pictureRef = usePictureBytes(imageBytes);
 
   const canvasRef = useRef<HTMLCanvasElement>(null);
   useLayoutEffect(() => {
