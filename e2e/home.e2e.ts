@@ -128,6 +128,15 @@ describe('home screen', () => {
       });
       expect(look).toEqual({ radius: '20px', shadow: true, image: [80, 80, true], label: '18px' });
     }
+    // The title stays in the bar's middle although the settings button sits at its end.
+    const title = await home.locator('ion-title').evaluate((el) => {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      const box = range.getBoundingClientRect();
+      return { middle: box.left + box.width / 2, text: el.textContent };
+    });
+    expect(title.text).toBe('Tallivo');
+    expect(Math.abs(title.middle - 400 / 2)).toBeLessThan(1);
     const footer = home.locator('.home__footer');
     expect(await footer.locator('.home__version').textContent()).toBe('当前版本: 1.0.0');
     expect(await footer.locator('a').allTextContents()).toEqual([

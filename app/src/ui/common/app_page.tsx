@@ -17,7 +17,9 @@ export interface AppPageProps {
 export function AppPage({ title, onBack, bar = 'primary', children, footer, end }: AppPageProps) {
   return (
     <>
-      <ion-header class={`tallivo-bar tallivo-bar--${bar}`}>
+      <ion-header
+        class={`tallivo-bar tallivo-bar--${bar}${onBack === undefined && end !== undefined ? ' tallivo-bar--end-only' : ''}`}
+      >
         <ion-toolbar color={bar === 'primary' ? 'primary' : undefined}>
           {onBack && (
             <ion-buttons slot="start">
