@@ -2,8 +2,7 @@ import { debugLog, describeError } from '../../lib/log';
 import { loadToastController } from './overlays';
 import './toast.css';
 
-/** Failure messages the user sees. */
-export const TOAST_UPLOAD_FAILED = '识别失败，请检查网络后重试';
+/** The failure message the user sees when a picked picture cannot be read. */
 export const TOAST_PICTURE_UNREADABLE = '无法读取图片';
 
 const TOAST_MS = 2500;
