@@ -3,11 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
-import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { renderBundle } from '../detector/src/synth/render';
-import { buildApp as buildService } from '../server/src/app';
-import { readSettings } from '../server/src/settings';
 import { PROFILE_STORAGE_KEY } from './support/app_page';
 import { keepScreenshot, launchBrowser, phoneContext } from './support/browser';
 import { buildApp } from './support/build_app';
@@ -15,6 +11,7 @@ import { paintedAt } from './support/result_screen';
 import { consentedProfile, settledDepth, topPage, topTitle } from './support/screens';
 import { makeTestSettings, type TestSettings } from './support/settings';
 import { serveStatic, type StaticServer } from './support/static_server';
+import { againstService, listenService, writeBundlePhoto } from './support/real_service';
 
 // The built app against the real service on a loopback port: the app served by
 // the service itself (as `npm start` runs it), and the same build served from
@@ -37,23 +34,12 @@ let photo: string;
 /** Starts the service over `serviceDir` with this release list, on `port` (0: any free one). */
 async function startService(releases: unknown, port: number): Promise<void> {
   writeFileSync(path.join(serviceDir, 'releases.json'), JSON.stringify(releases));
-  const settings = readSettings(
-    {
-      TALLIVO_SIGNING_KEY: probe.signingKey,
-      TALLIVO_EASTER_EGG: probe.easterEggValue,
-      TALLIVO_TOKEN_SECRET: probe.tokenSecret,
-      TALLIVO_RELEASES: 'releases.json',
-      TALLIVO_APP_DIR: 'app',
-      TALLIVO_DOWNLOADS_DIR: 'downloads',
-      TALLIVO_CORS_ORIGINS: elsewhere.origin,
-    },
+  ({ service, origin: serviceOrigin } = await listenService(
     serviceDir,
-  );
-  service = await buildService(settings, { logStream: { write: () => {} } });
-  await service.listen({ host: '127.0.0.1', port });
-  const address = service.server.address();
-  if (typeof address !== 'object' || !address) throw new Error('the service has no address');
-  serviceOrigin = `http://127.0.0.1:${address.port}`;
+    probe,
+    elsewhere.origin,
+    port,
+  ));
 }
 
 beforeAll(async () => {
@@ -68,21 +54,10 @@ beforeAll(async () => {
   serviceDir = dir;
   await startService({ releases: [] }, 0);
 
-  const appSettings = {
-    ...probe,
-    recognitionServiceUrl: `${serviceOrigin}/recognize`,
-    apiBaseUrl: `${serviceOrigin}/api`,
-    siteBaseUrl: serviceOrigin,
-  };
-  buildApp(appSettings, appDir);
+  buildApp(againstService(probe, serviceOrigin), appDir);
 
-  const { picture } = renderBundle({ kind: 'square', seed: 7, width: 480, height: 360 });
   photo = path.join(dir, 'bundle.jpg');
-  await sharp(Buffer.from(picture.data), {
-    raw: { width: picture.width, height: picture.height, channels: picture.channels },
-  })
-    .jpeg({ quality: 90 })
-    .toFile(photo);
+  await writeBundlePhoto(photo, { seed: 7, width: 480, height: 360 }, 90);
 
   browser = await launchBrowser();
 });

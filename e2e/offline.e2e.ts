@@ -3,11 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Browser, Page } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
-import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { renderBundle } from '../detector/src/synth/render';
-import { buildApp as buildService } from '../server/src/app';
-import { readSettings } from '../server/src/settings';
 import { PROFILE_STORAGE_KEY } from './support/app_page';
 import { keepScreenshot, launchBrowser, phoneContext } from './support/browser';
 import { buildApp } from './support/build_app';
@@ -15,6 +11,7 @@ import { paintedAt } from './support/result_screen';
 import { consentedProfile, topPage, topTitle } from './support/screens';
 import { makeTestSettings, type TestSettings } from './support/settings';
 import { serveStatic, type StaticServer } from './support/static_server';
+import { againstService, listenService, writeBundlePhoto } from './support/real_service';
 
 // Counting on the phone: the built app, served from its own origin, against
 // the real service on a loopback port, which is stopped to take the network
@@ -40,24 +37,10 @@ let photo: string;
 
 async function startService(): Promise<void> {
   if (service) return;
-  const settings = readSettings(
-    {
-      TALLIVO_SIGNING_KEY: probe.signingKey,
-      TALLIVO_EASTER_EGG: probe.easterEggValue,
-      TALLIVO_TOKEN_SECRET: probe.tokenSecret,
-      TALLIVO_RELEASES: 'releases.json',
-      TALLIVO_APP_DIR: 'app',
-      TALLIVO_DOWNLOADS_DIR: 'downloads',
-      TALLIVO_CORS_ORIGINS: appHost.origin,
-    },
-    serviceDir,
-  );
-  service = await buildService(settings, { logStream: { write: () => {} } });
-  await service.listen({ host: '127.0.0.1', port: servicePort });
-  const address = service.server.address();
-  if (typeof address !== 'object' || !address) throw new Error('the service has no address');
-  servicePort = address.port;
-  serviceOrigin = `http://127.0.0.1:${servicePort}`;
+  const running = await listenService(serviceDir, probe, appHost.origin, servicePort);
+  service = running.service;
+  serviceOrigin = running.origin;
+  servicePort = Number(new URL(serviceOrigin).port);
 }
 
 /** Takes the network away: the service's port then refuses connections. */
@@ -75,22 +58,9 @@ beforeAll(async () => {
   appHost = await serveStatic(appDir);
   probe = makeTestSettings('http://127.0.0.1');
   await startService();
-  buildApp(
-    {
-      ...probe,
-      recognitionServiceUrl: `${serviceOrigin}/recognize`,
-      apiBaseUrl: `${serviceOrigin}/api`,
-      siteBaseUrl: serviceOrigin,
-    },
-    appDir,
-  );
-  const { picture } = renderBundle({ kind: 'square', seed: 31, width: 640, height: 480 });
+  buildApp(againstService(probe, serviceOrigin), appDir);
   photo = path.join(serviceDir, 'bundle.jpg');
-  await sharp(Buffer.from(picture.data), {
-    raw: { width: picture.width, height: picture.height, channels: picture.channels },
-  })
-    .jpeg({ quality: 92 })
-    .toFile(photo);
+  await writeBundlePhoto(photo, { seed: 31, width: 640, height: 480 }, 92);
   browser = await launchBrowser();
 });
 

@@ -74,6 +74,18 @@ async function rowTexts(page: Page): Promise<string[]> {
   return rows(page).evaluateAll((items) => items.map((item) => item.textContent ?? ''));
 }
 
+/** Counts one picture, then opens its record from the records screen. */
+async function openCountedRecord(): Promise<OpenedApp> {
+  const app = await openHome();
+  await countOne(app);
+  await back(app.page, 'Tallivo');
+  await openRecords(app.page);
+  await rows(app.page).first().getByRole('button').click();
+  await expect.poll(() => topTitle(app.page), WAIT).toBe('识别结果: 3');
+  await settledDepth(app.page);
+  return app;
+}
+
 describe('count records', () => {
   it('keeps every count: one row after counting, still there after a reload', async () => {
     const app = await openHome();
@@ -171,13 +183,7 @@ describe('count records', () => {
   });
 
   it('a note survives a reload, and the export has the count and the note quoted', async () => {
-    const app = await openHome();
-    await countOne(app);
-    await back(app.page, 'Tallivo');
-    await openRecords(app.page);
-    await rows(app.page).first().getByRole('button').click();
-    await expect.poll(() => topTitle(app.page), WAIT).toBe('识别结果: 3');
-    await settledDepth(app.page);
+    const app = await openCountedRecord();
     const note = topPage(app.page).getByLabel('备注');
     await note.fill('50×50, A3');
     await keepScreenshot(app.page, 'record');
@@ -209,13 +215,7 @@ describe('count records', () => {
   });
 
   it('deletes a record after the confirmation, and brings it back with the undo', async () => {
-    const app = await openHome();
-    await countOne(app);
-    await back(app.page, 'Tallivo');
-    await openRecords(app.page);
-    await rows(app.page).first().getByRole('button').click();
-    await expect.poll(() => topTitle(app.page), WAIT).toBe('识别结果: 3');
-    await settledDepth(app.page);
+    const app = await openCountedRecord();
     await topPage(app.page).getByRole('button', { name: '删除' }).click();
     const alert = await openDialog(app.page);
     await keepScreenshot(app.page, 'record-delete');
