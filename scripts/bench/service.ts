@@ -11,15 +11,14 @@
 // /proc/PID/status, Linux), read after each round; the idle figure is taken
 // after one recognition has loaded the detector in every worker.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { SignJWT } from 'jose';
 import sharp from 'sharp';
 import { renderBundle } from '../../detector/src/synth/render.ts';
-import { requestSignature } from '../../server/src/signature.ts';
+import { SignedClient, secretsFrom } from '../../server/scripts/signed_client.ts';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 
@@ -28,42 +27,7 @@ const secrets = {
   TALLIVO_EASTER_EGG: randomBytes(16).toString('hex'),
   TALLIVO_TOKEN_SECRET: randomBytes(32).toString('base64url'),
 };
-const token = await new SignJWT({ sub: 'tallivo-app' })
-  .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-  .setIssuedAt()
-  .sign(new TextEncoder().encode(secrets.TALLIVO_TOKEN_SECRET));
-
-function headers(): Record<string, string> {
-  const timestamp = String(Date.now());
-  const nonce = randomUUID();
-  return {
-    'Api-Version': 'V1',
-    'Api-Stage': 'RELEASE',
-    'Api-Easter-Egg': secrets.TALLIVO_EASTER_EGG,
-    Authorization: `Bearer ${token}`,
-    'App-Version': '1.0.0',
-    'App-Package-Name': 'com.tallivo.app',
-    'App-Build-Number': '1',
-    'X-Ca-AppId': 'com.tallivo.app',
-    'X-Ca-Timestamp': timestamp,
-    'X-Ca-Nonce': nonce,
-    'X-Ca-Signature': requestSignature(secrets.TALLIVO_SIGNING_KEY, timestamp, nonce),
-  };
-}
-
-function form(image: Buffer): { body: Buffer; type: string } {
-  const boundary = `--tallivo-form-${String(Math.floor(Math.random() * 4294967296)).padStart(10, '0')}`;
-  const body = Buffer.concat([
-    Buffer.from(
-      `--${boundary}\r\ncontent-disposition: form-data; name="type"\r\n\r\nvelmot\r\n` +
-        `--${boundary}\r\ncontent-disposition: form-data; name="image"; filename="p.png"\r\n` +
-        'content-type: application/octet-stream\r\n\r\n',
-    ),
-    image,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ]);
-  return { body, type: `multipart/form-data; boundary=${boundary}` };
-}
+const clientSecrets = secretsFrom(secrets);
 
 interface Service {
   readonly child: ChildProcess;
@@ -103,15 +67,9 @@ function highWaterMb(pid: number): number {
   return Math.round(kb / 1024);
 }
 
+/** One upload as from a phone of its own (a nonce of its own); the answer's status. */
 async function recognize(url: string, image: Buffer): Promise<number> {
-  const { body, type } = form(image);
-  const res = await fetch(`${url}/recognize/`, {
-    method: 'POST',
-    headers: { ...headers(), 'content-type': type },
-    body,
-  });
-  await res.arrayBuffer();
-  return res.status;
+  return (await new SignedClient(url, clientSecrets).recognize(image, 'p.png')).status;
 }
 
 async function concurrently(url: string, image: Buffer, n: number) {

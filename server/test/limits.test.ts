@@ -197,18 +197,25 @@ describe('malformed uploads', () => {
   });
 });
 
-/** A connection sending a signed upload one byte a second; gives what the service answered. */
-async function trickle(port: number, form: { body: Buffer; contentType: string }) {
-  const head =
+/** The request line and signed headers of an upload, for writing to a socket by hand. */
+async function uploadHead(form: { body: Buffer; contentType: string }): Promise<string> {
+  const headers = {
+    ...(await appHeaders()),
+    'content-type': form.contentType,
+    'content-length': String(form.body.length),
+  };
+  return (
     'POST /recognize/ HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
-    Object.entries({
-      ...(await appHeaders()),
-      'content-type': form.contentType,
-      'content-length': String(form.body.length),
-    })
+    Object.entries(headers)
       .map(([k, v]) => `${k}: ${v}\r\n`)
       .join('') +
-    '\r\n';
+    '\r\n'
+  );
+}
+
+/** A connection sending a signed upload one byte a second; gives what the service answered. */
+async function trickle(port: number, form: { body: Buffer; contentType: string }) {
+  const head = await uploadHead(form);
   const socket = connect(port, '127.0.0.1');
   let answer = '';
   socket.on('data', (c: Buffer) => (answer += c.toString('latin1')));
@@ -266,17 +273,7 @@ describe('slow clients', () => {
     const socket = connect(port, '127.0.0.1');
     let answer = '';
     socket.on('data', (c: Buffer) => (answer += c.toString('latin1')));
-    socket.write(
-      'POST /recognize/ HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
-        Object.entries({
-          ...(await appHeaders()),
-          'content-type': form.contentType,
-          'content-length': String(form.body.length),
-        })
-          .map(([k, v]) => `${k}: ${v}\r\n`)
-          .join('') +
-        '\r\n',
-    );
+    socket.write(await uploadHead(form));
     socket.write(form.body.subarray(0, 100));
     await once(socket, 'close');
     expect(answer).toMatch(/^HTTP\/1\.1 408 /);
@@ -358,17 +355,7 @@ describe('clients that go away', () => {
     const form = upload(await tubesJpeg(480, 360));
     const socket = connect(port, '127.0.0.1');
     socket.on('error', () => {});
-    socket.write(
-      'POST /recognize/ HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
-        Object.entries({
-          ...(await appHeaders()),
-          'content-type': form.contentType,
-          'content-length': String(form.body.length),
-        })
-          .map(([k, v]) => `${k}: ${v}\r\n`)
-          .join('') +
-        '\r\n',
-    );
+    socket.write(await uploadHead(form));
     socket.write(form.body.subarray(0, form.body.length / 2));
     await new Promise((r) => setTimeout(r, 300));
     socket.destroy();
