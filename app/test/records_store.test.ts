@@ -181,15 +181,17 @@ describe('records database versions', () => {
     ],
   ])('refuses a database left by a newer version, %s, and deletes nothing', async (_name, wrap) => {
     const factory = new IDBFactory();
-    const newer = new RecordsStore(
-      await openRecordsDatabase({
-        name: 'r',
-        indexedDB: factory,
-        IDBKeyRange,
-        schema: [...RECORDS_SCHEMA, VERSION_2],
-      }),
-      undefined,
-    );
+    const openAsNewer = async () =>
+      new RecordsStore(
+        await openRecordsDatabase({
+          name: 'r',
+          indexedDB: factory,
+          IDBKeyRange,
+          schema: [...RECORDS_SCHEMA, VERSION_2],
+        }),
+        undefined,
+      );
+    const newer = await openAsNewer();
     await newer.keep(newRecord(1_000, 3, 'from v2'), images(1));
     newer.close();
 
@@ -201,15 +203,7 @@ describe('records database versions', () => {
     expect(error).toBeInstanceOf(RecordsUnavailableError);
     expect((error as Error).message).toMatch(/^无法打开记录/);
 
-    const again = new RecordsStore(
-      await openRecordsDatabase({
-        name: 'r',
-        indexedDB: factory,
-        IDBKeyRange,
-        schema: [...RECORDS_SCHEMA, VERSION_2],
-      }),
-      undefined,
-    );
+    const again = await openAsNewer();
     expect((await again.list()).map((r) => r.note)).toEqual(['from v2']);
   });
 

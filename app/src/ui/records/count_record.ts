@@ -4,6 +4,8 @@
  * bytes lie in a table of their own so that the list never loads them.
  */
 
+import { type Corrections, NO_CORRECTIONS } from '../result/corrections';
+
 /** A circle of the answer, in picture pixels. */
 export interface RecordCircle {
   readonly x: number;
@@ -11,24 +13,10 @@ export interface RecordCircle {
   readonly r: number;
 }
 
-/** The user's corrections of the answer, in picture pixels (the result screen's model). */
-export interface RecordCorrections {
-  readonly added: readonly RecordCircle[];
-  /** Indices into the answer's placeable circles. */
-  readonly removed: readonly number[];
-  readonly area: {
-    readonly x0: number;
-    readonly y0: number;
-    readonly x1: number;
-    readonly y1: number;
-  } | null;
-}
+/** The user's corrections of the answer, in picture pixels: the result screen's model. */
+export type RecordCorrections = Corrections;
 
-export const NO_RECORD_CORRECTIONS: RecordCorrections = Object.freeze({
-  added: [],
-  removed: [],
-  area: null,
-});
+export const NO_RECORD_CORRECTIONS: RecordCorrections = NO_CORRECTIONS;
 
 /** An encoded JPEG with its size in pixels. */
 export interface StoredImage {

@@ -3,6 +3,7 @@ import {
   clampNote,
   type CountRecord,
   type NewCountRecord,
+  NO_RECORD_CORRECTIONS,
   type RecordCorrections,
   type RecordImages,
   type RecordSummary,
@@ -180,7 +181,7 @@ export class RecordsStore {
       ...summary,
       circles: marks?.circles ?? [],
       mostRadius: marks?.mostRadius,
-      corrections: marks?.corrections ?? { added: [], removed: [], area: null },
+      corrections: marks?.corrections ?? NO_RECORD_CORRECTIONS,
     };
   }
 
