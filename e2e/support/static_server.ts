@@ -46,7 +46,8 @@ export async function serveStatic(
       ...headers,
       'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream',
       'content-length': String(size),
-      'cache-control': 'no-store',
+      // Not no-store: Chromium's service worker never finishes installing over such answers.
+      'cache-control': 'no-cache',
     });
     createReadStream(file).pipe(res);
   });

@@ -1,23 +1,32 @@
 // The on-device count in Chromium, the app's real runtime: the built app with
 // a recognition service whose port refuses connections, a photograph picked
 // from the album, and the time from the failed upload to the discs on screen.
-// Three figures per way of serving the app: the first use (the runtime and the
-// weights downloaded, compiled and started), a new start with the files kept
-// by the service worker, and a second picture on the same page. Served plainly
-// the runtime has one thread; served cross-origin isolated (COOP and COEP
-// headers) it may use 4. Skipped, with a note, when Chromium is not installed.
+// Three figures per way of serving the app, each a median over fresh browser
+// profiles (BENCH_PROFILES, default 3): the first use (the runtime and the
+// weights fetched through the service worker, compiled and started), a new
+// start (the page reloaded under the worker, every runtime file from its
+// store) and the next pictures on that page, each with where its time went.
+// Served plainly the runtime has one thread; served cross-origin isolated
+// (COOP and COEP headers) it may use 4. Skipped, with a note, when Chromium is
+// not installed.
 import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { phoneContext } from '../../e2e/support/browser';
+import { MEASURE_PREFIX } from '../../app/src/ui/offline/timing';
 import { benchChromium, CHROMIUM_ARGS } from './support/browser';
 
-const PHOTOS = fileURLToPath(new URL('../../../shared/data/rebar', import.meta.url));
+// BENCH_PHOTOS names another folder of them (a worktree elsewhere than beside ../shared).
+const PHOTOS =
+  process.env['BENCH_PHOTOS'] ??
+  fileURLToPath(new URL('../../../shared/data/rebar', import.meta.url));
 const GOAL_CACHED_MS = 1500;
 const WARM_RUNS = 3;
+/** Fresh browser profiles per way of serving (the machine is shared: medians over them). */
+const PROFILES = Math.max(1, Number(process.env['BENCH_PROFILES'] ?? 3));
 
 /** A loopback port nothing listens on: connections to it are refused at once. */
 async function refusingPort(): Promise<number> {
@@ -76,11 +85,21 @@ function installMarks(): void {
   }).observe(document, { subtree: true, childList: true, characterData: true });
 }
 
-async function countOnce(page: Page, photo: string): Promise<{ ms: number; count: string }> {
+/** Where the on-device count's time went, from its User Timing measures (app/src/ui/offline/timing.ts). */
+interface Count {
+  readonly ms: number;
+  readonly count: string;
+  /** Summed milliseconds per measure name ("network" once per pass). */
+  readonly parts: Record<string, number>;
+  readonly passes: number;
+}
+
+async function countOnce(page: Page, photo: string): Promise<Count> {
   await page.evaluate(() => {
     const marks = (window as unknown as { __marks: Record<string, number | undefined> }).__marks;
     marks['failed'] = undefined;
     marks['counted'] = undefined;
+    performance.clearMeasures();
   });
   await page.waitForFunction(() =>
     /^Tallivo$/.test(
@@ -91,21 +110,29 @@ async function countOnce(page: Page, photo: string): Promise<{ ms: number; count
   await page.locator('.tallivo-page[aria-hidden="false"]').getByText('从相册选择').click();
   await (await chooser).setFiles(photo);
   const handle = await page.waitForFunction(
-    () => {
+    (prefix) => {
       const m = (window as unknown as { __marks: { failed?: number; counted?: number } }).__marks;
-      return m.failed !== undefined && m.counted !== undefined
-        ? {
-            ms: m.counted - m.failed,
-            count:
-              document.querySelector('.tallivo-page[aria-hidden="false"] ion-title')?.textContent ??
-              '',
-          }
-        : undefined;
+      if (m.failed === undefined || m.counted === undefined) return undefined;
+      const parts: Record<string, number> = {};
+      let passes = 0;
+      for (const e of performance.getEntriesByType('measure')) {
+        if (!e.name.startsWith(prefix)) continue;
+        const name = e.name.slice(prefix.length);
+        parts[name] = (parts[name] ?? 0) + e.duration;
+        if (name === 'network') passes++;
+      }
+      return {
+        ms: m.counted - m.failed,
+        count:
+          document.querySelector('.tallivo-page[aria-hidden="false"] ion-title')?.textContent ?? '',
+        parts,
+        passes,
+      };
     },
-    undefined,
+    MEASURE_PREFIX,
     { timeout: 120_000, polling: 50 },
   );
-  const result = (await handle.jsonValue()) as { ms: number; count: string };
+  const result = (await handle.jsonValue()) as Count;
   await page.getByTestId('loading-overlay').waitFor({ state: 'detached' });
   await page
     .locator('.tallivo-page[aria-hidden="false"]')
@@ -114,14 +141,51 @@ async function countOnce(page: Page, photo: string): Promise<{ ms: number; count
   return result;
 }
 
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[xs.length >> 1] ?? NaN;
+const median = (xs: readonly number[]): number => {
+  const sorted = [...xs].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2
+    ? (sorted[mid] ?? NaN)
+    : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
+};
 
+/** One line of where a count's time went. */
+function breakdown(c: Count): string {
+  const p = (name: string) => c.parts[name] ?? 0;
+  const network = p('network');
+  const steps: [string, number][] = [
+    ['decode', p('decode')],
+    ['prepare', p('prepare')],
+    [`network ${c.passes} x ${(network / Math.max(1, c.passes)).toFixed(0)}`, network],
+    ['pre/post', p('detect') - network],
+    ['screen', c.ms - p('decode') - p('prepare') - p('detect')],
+  ];
+  return steps.map(([k, v]) => `${k} ${v.toFixed(0)}`).join(', ');
+}
+
+/** The runtime's and the weights' files, as the app's build names them. */
+const RUNTIME_FILE = /\/assets\/(ort[^/]*\.(js|mjs|wasm)|[^/]*\.onnx)$/;
+
+interface Session {
+  readonly threads: number;
+  readonly count: string;
+  readonly first: Count;
+  readonly fresh: Count;
+  readonly next: Count[];
+}
+
+/**
+ * One browser profile from empty: the page opened and its service worker in
+ * control; the first use (the runtime and the weights fetched through the
+ * worker, which keeps them); a new start (the page reloaded under the worker,
+ * every runtime file answered from its store); then pictures on that page.
+ */
 async function measure(
   browser: Browser,
   origin: string,
   photo: string,
   profile: string,
-): Promise<void> {
+): Promise<Session> {
   const context = await phoneContext(browser);
   try {
     await context.addInitScript(
@@ -133,47 +197,92 @@ async function measure(
     await context.addInitScript(installMarks);
     const page = await context.newPage();
     page.on('console', (m) => process.env['BENCH_DEBUG'] && console.log('page:', m.text()));
-    page.on('framenavigated', (f) => process.env['BENCH_DEBUG'] && console.log('nav:', f.url()));
     await page.goto(`${origin}/`);
+    const controlled = () =>
+      page
+        .waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, {
+          timeout: 30_000,
+        })
+        .then(
+          () => true,
+          () => false,
+        );
+    if (!(await controlled())) throw new Error(`no service worker took control of ${origin}/`);
     const isolated = await page.evaluate(() => crossOriginIsolated);
     const first = await countOnce(page, photo);
-    // A new start: the worker now holds the runtime and the weights.
-    await page
-      .waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, {
-        timeout: 30_000,
-      })
-      .catch(() => undefined);
-    if (process.env['BENCH_DEBUG'])
-      console.log(
-        await page.evaluate(async () => ({
-          registrations: (await navigator.serviceWorker.getRegistrations()).map((r) => [
-            r.active?.state,
-            r.installing?.state,
-            r.waiting?.state,
-          ]),
-          caches: await caches.keys(),
-          files: await Promise.all(
-            (await caches.keys()).map(async (k) => (await (await caches.open(k)).keys()).length),
-          ),
-        })),
-      );
+    const kept = await page.evaluate(async () => {
+      const names: string[] = [];
+      for (const key of await caches.keys()) {
+        for (const r of await (await caches.open(key)).keys()) names.push(r.url);
+      }
+      return names;
+    });
+    for (const kind of ['.wasm', '.onnx']) {
+      if (!kept.some((u) => u.endsWith(kind))) {
+        throw new Error(`the service worker did not keep the ${kind} file after the first use`);
+      }
+    }
+
+    const fromNetwork: string[] = [];
+    const onResponse = (r: { url(): string; fromServiceWorker(): boolean }) => {
+      if (RUNTIME_FILE.test(new URL(r.url()).pathname) && !r.fromServiceWorker()) {
+        fromNetwork.push(r.url());
+      }
+    };
+    page.on('response', onResponse);
     await page.reload();
-    const cached = await countOnce(page, photo);
-    const controlled = await page.evaluate(() => navigator.serviceWorker?.controller != null);
-    const warm: number[] = [];
-    for (let i = 0; i < WARM_RUNS; i++) warm.push((await countOnce(page, photo)).ms);
-    const threads = isolated ? 4 : 1;
-    console.log(
-      `${isolated ? 'cross-origin isolated' : 'not isolated'} (${threads} thread${threads > 1 ? 's' : ''}), ${first.count}:` +
-        `\n  first use (download + start): ${first.ms.toFixed(0)} ms` +
-        `\n  new start, files kept by the service worker${controlled ? '' : ' (NO worker in control)'}: ${cached.ms.toFixed(0)} ms` +
-        `${threads === 1 ? ` (goal ${GOAL_CACHED_MS} ms)` : ''}` +
-        `\n  next picture on the same page: median ${median(warm).toFixed(0)} ms of ${warm.map((w) => w.toFixed(0)).join(', ')}`,
-    );
+    if (!(await controlled())) throw new Error('no service worker in control after the reload');
+    const fresh = await countOnce(page, photo);
+    page.off('response', onResponse);
+    if (fromNetwork.length > 0) {
+      throw new Error(`the new start fetched from the network: ${fromNetwork.join(', ')}`);
+    }
+    const next: Count[] = [];
+    for (let i = 0; i < WARM_RUNS; i++) next.push(await countOnce(page, photo));
+    return { threads: isolated ? 4 : 1, count: first.count, first, fresh, next };
   } finally {
     await context.close();
   }
 }
+
+function report(sessions: readonly Session[]): void {
+  const one = sessions[0];
+  if (!one) return;
+  const threads = one.threads;
+  const ms = (xs: readonly Count[]) => xs.map((c) => c.ms);
+  const firsts = sessions.map((s) => s.first);
+  const freshes = sessions.map((s) => s.fresh);
+  const nexts = sessions.flatMap((s) => s.next);
+  const line = (what: string, xs: readonly Count[], goal = '') => {
+    const values = ms(xs);
+    const mid = median(values);
+    // The breakdown of the run nearest the median.
+    const near = [...xs].sort((a, b) => Math.abs(a.ms - mid) - Math.abs(b.ms - mid))[0];
+    return (
+      `\n  ${what}: median ${mid.toFixed(0)} ms${goal} of ${values.map((v) => v.toFixed(0)).join(', ')}` +
+      (near ? `\n      (${breakdown(near)})` : '')
+    );
+  };
+  console.log(
+    `${threads > 1 ? `cross-origin isolated (${threads} threads)` : 'not isolated (1 thread)'}, ${one.count}, ${sessions.length} profile(s):` +
+      line('first use (download + start)', firsts) +
+      line(
+        'new start, under the service worker',
+        freshes,
+        threads === 1 ? ` (goal ${GOAL_CACHED_MS} ms)` : '',
+      ) +
+      line(
+        'next picture on the same page',
+        nexts,
+        threads === 1 ? ` (goal ${GOAL_CACHED_MS} ms)` : '',
+      ),
+  );
+}
+
+const loadLine = () =>
+  `load average ${loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' ')} on ${cpus().length} cores`;
 
 async function main(): Promise<void> {
   const executablePath = benchChromium();
@@ -208,8 +317,16 @@ async function main(): Promise<void> {
     const browser = await chromium.launch({ executablePath, args: [...CHROMIUM_ARGS] });
     try {
       const profile = consentedProfile({ width: 400, height: 756 });
-      await measure(browser, plain.origin, file, profile);
-      await measure(browser, isolated.origin, file, profile);
+      console.log(`${loadLine()} at the start`);
+      // Each profile from empty; the two ways of serving take turns, so both meet the same load.
+      const sessions: { plain: Session[]; isolated: Session[] } = { plain: [], isolated: [] };
+      for (let i = 0; i < PROFILES; i++) {
+        sessions.plain.push(await measure(browser, plain.origin, file, profile));
+        sessions.isolated.push(await measure(browser, isolated.origin, file, profile));
+      }
+      report(sessions.plain);
+      report(sessions.isolated);
+      console.log(`${loadLine()} at the end`);
     } finally {
       await browser.close();
       await plain.close();

@@ -7,6 +7,7 @@ import { Circles, Frame, GpuCompute } from '../../api/gpu_compute';
 import { OBJECT_KIND } from '../../api/recognition_upload';
 import { decodePicture } from './decode_picture';
 import type { DeviceCounter, PreparationProgress } from './device_counter';
+import { measured } from './timing';
 import { webDeviceCounter } from './web_counter';
 
 export { DeviceCountUnavailableError } from './device_counter';
@@ -59,6 +60,6 @@ export async function countOnDevice(
   imageBytes: Uint8Array,
   progress?: PreparationProgress,
 ): Promise<GpuCompute> {
-  const picture = await decodePicture(imageBytes);
+  const picture = await measured('decode', () => decodePicture(imageBytes));
   return resultOfDetection(await theCounter().count(picture, progress, { kind: OBJECT_KIND }));
 }

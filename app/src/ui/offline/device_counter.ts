@@ -12,6 +12,7 @@ import {
   type NetworkInference,
 } from '@tallivo/detector/model/pipeline';
 import type * as OrtWeb from 'onnxruntime-web/wasm';
+import { measured } from './timing';
 
 /** The parts of the onnxruntime-web module used here. */
 export type OnnxWebRuntime = Pick<typeof OrtWeb, 'InferenceSession' | 'Tensor' | 'env'>;
@@ -132,11 +133,12 @@ export class DeviceCounter {
       graphOptimizationLevel: 'all',
     });
     report(1);
-    return sessionInference(
+    const infer = sessionInference(
       session,
       (data, dims) => new ort.Tensor('float32', data, dims),
       'the app (on-device weights)',
     );
+    return (input) => measured('network', () => infer(input));
   }
 
   /**
@@ -149,8 +151,8 @@ export class DeviceCounter {
     options: DetectOptions = {},
   ): Promise<Detection> {
     const next = this.queue.then(async () => {
-      const infer = await this.prepare(progress);
-      return detectWithNetwork(picture, infer, {}, options);
+      const infer = await measured('prepare', () => this.prepare(progress));
+      return measured('detect', () => detectWithNetwork(picture, infer, {}, options));
     });
     this.queue = next.catch(() => undefined);
     return next;
