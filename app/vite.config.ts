@@ -19,6 +19,8 @@ export default defineConfig({
     __APP_ID__: JSON.stringify('com.tallivo.app'),
     __APP_VERSION__: JSON.stringify(pkg.version),
   },
+  // The network worker loads the runtime by a dynamic import, which needs a module worker.
+  worker: { format: 'es' },
   build: {
     outDir: 'dist',
     // Preloading is only a head start: web views without <link rel="modulepreload"> load each

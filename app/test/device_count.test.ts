@@ -16,7 +16,9 @@ import { resultOfDetection } from '../src/ui/offline/count_on_device';
 import {
   DeviceCounter,
   DeviceCountUnavailableError,
+  inThreadNetwork,
   type DeviceCounterDeps,
+  type OnnxWebRuntime,
 } from '../src/ui/offline/device_counter';
 
 const MODEL = fileURLToPath(new URL('../../detector/models/tubenet.onnx', import.meta.url));
@@ -28,7 +30,8 @@ const readModel: DeviceCounterDeps['model'] = async (progress) => {
   progress(bytes.length, bytes.length);
   return bytes;
 };
-const webRuntime: DeviceCounterDeps['runtime'] = () => import('onnxruntime-web/wasm');
+const webRuntime = (): Promise<OnnxWebRuntime> => import('onnxruntime-web/wasm');
+const thisThread = () => inThreadNetwork(webRuntime, 1);
 
 /** Decoded as the service decodes an upload: EXIF orientation applied, sRGB, no alpha. */
 async function decodeLikeTheService(file: string): Promise<Picture> {
@@ -68,7 +71,7 @@ describe.skipIf(!modelAvailable())('the on-device count matches the service', ()
   let device: DeviceCounter;
   beforeAll(async () => {
     service = await createModelDetector({ threads: 1 });
-    device = new DeviceCounter({ runtime: webRuntime, model: readModel, threads: 1 });
+    device = new DeviceCounter({ network: thisThread(), model: readModel });
   });
   afterAll(async () => {
     await service?.close();
@@ -121,7 +124,7 @@ describe('DeviceCounter', { timeout: 30_000 }, () => {
     let loads = 0;
     const shares: number[] = [];
     const counter = new DeviceCounter({
-      runtime: webRuntime,
+      network: thisThread(),
       model: async (progress) => {
         loads++;
         const bytes = new Uint8Array(await readFile(MODEL));
@@ -129,7 +132,6 @@ describe('DeviceCounter', { timeout: 30_000 }, () => {
         for (let part = 1; part <= 4; part++) progress((bytes.length * part) / 4, bytes.length);
         return bytes;
       },
-      threads: 1,
     });
     expect(counter.ready).toBe(false);
     await Promise.all([
@@ -144,13 +146,12 @@ describe('DeviceCounter', { timeout: 30_000 }, () => {
   it('fails as unavailable when the weights cannot be had, and tries afresh on the next count', async () => {
     let attempt = 0;
     const counter = new DeviceCounter({
-      runtime: webRuntime,
+      network: thisThread(),
       model: async (progress) => {
         attempt++;
         if (attempt === 1) throw new TypeError('Failed to fetch');
         return readModel(progress);
       },
-      threads: 1,
     });
     const blank: Picture = {
       data: new Uint8Array(64 * 48 * 4).fill(128),
@@ -168,17 +169,14 @@ describe('DeviceCounter', { timeout: 30_000 }, () => {
 
   it('refuses broken weights as unavailable', async () => {
     const counter = new DeviceCounter({
-      runtime: webRuntime,
+      network: thisThread(),
       model: async () => new TextEncoder().encode('not a network'),
-      threads: 1,
     });
     await expect(counter.prepare()).rejects.toThrow(DeviceCountUnavailableError);
   });
 
   it.each([0, 1.5, -2])('refuses %s threads', (threads) => {
-    expect(() => new DeviceCounter({ runtime: webRuntime, model: readModel, threads })).toThrow(
-      RangeError,
-    );
+    expect(() => inThreadNetwork(webRuntime, threads)).toThrow(RangeError);
   });
 });
 

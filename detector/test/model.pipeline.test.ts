@@ -144,6 +144,40 @@ describe('detectWithNetwork', () => {
   });
 });
 
+describe('detectWithNetwork with concurrent passes', () => {
+  // Not symmetric left to right: plain and mirrored maps mixed up would move the ends.
+  const ends = [
+    { x: 164, y: 124, r: 32 },
+    { x: 604, y: 484, r: 24 },
+    { x: 1204, y: 284, r: 40 },
+  ];
+  const picture = squares(1600, 960, ends);
+
+  it.each([
+    ['the plain pass', [0, 1]],
+    ['the mirror pass', [1, 0]],
+  ] as const)(
+    'starts both passes at once and finds what one after the other finds, %s answering first',
+    async (_first, order) => {
+      const oneByOne = await detectWithNetwork(picture, fakeNetwork([]));
+      const network = fakeNetwork([]);
+      const waiting: (() => void)[] = [];
+      const held: NetworkInference = async (input) => {
+        await new Promise<void>((resolve) => waiting.push(resolve));
+        return network(input);
+      };
+      const found = detectWithNetwork(picture, held, { concurrentPasses: true });
+      expect(waiting).toHaveLength(2);
+      for (const k of order) {
+        waiting[k]!();
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      }
+      expect(await found).toEqual(oneByOne);
+      expect(oneByOne.circles).toHaveLength(ends.length);
+    },
+  );
+});
+
 describe('mapsOfOutput', () => {
   it.each<[string, TensorLike | undefined]>([
     ['no output', undefined],

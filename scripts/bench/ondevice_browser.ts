@@ -92,6 +92,8 @@ interface Count {
   /** Summed milliseconds per measure name ("network" once per pass). */
   readonly parts: Record<string, number>;
   readonly passes: number;
+  /** From the first pass's start to the last one's end (the passes may overlap). */
+  readonly networkSpan: number;
 }
 
 async function countOnce(page: Page, photo: string): Promise<Count> {
@@ -115,11 +117,16 @@ async function countOnce(page: Page, photo: string): Promise<Count> {
       if (m.failed === undefined || m.counted === undefined) return undefined;
       const parts: Record<string, number> = {};
       let passes = 0;
+      let from = Infinity;
+      let to = -Infinity;
       for (const e of performance.getEntriesByType('measure')) {
         if (!e.name.startsWith(prefix)) continue;
         const name = e.name.slice(prefix.length);
         parts[name] = (parts[name] ?? 0) + e.duration;
-        if (name === 'network') passes++;
+        if (name !== 'network') continue;
+        passes++;
+        from = Math.min(from, e.startTime);
+        to = Math.max(to, e.startTime + e.duration);
       }
       return {
         ms: m.counted - m.failed,
@@ -127,6 +134,7 @@ async function countOnce(page: Page, photo: string): Promise<Count> {
           document.querySelector('.tallivo-page[aria-hidden="false"] ion-title')?.textContent ?? '',
         parts,
         passes,
+        networkSpan: passes > 0 ? to - from : 0,
       };
     },
     MEASURE_PREFIX,
@@ -152,12 +160,12 @@ const median = (xs: readonly number[]): number => {
 /** One line of where a count's time went. */
 function breakdown(c: Count): string {
   const p = (name: string) => c.parts[name] ?? 0;
-  const network = p('network');
+  const each = (p('network') / Math.max(1, c.passes)).toFixed(0);
   const steps: [string, number][] = [
     ['decode', p('decode')],
     ['prepare', p('prepare')],
-    [`network ${c.passes} x ${(network / Math.max(1, c.passes)).toFixed(0)}`, network],
-    ['pre/post', p('detect') - network],
+    [`${c.passes} network passes of ${each} each, all in`, c.networkSpan],
+    ['pre/post', p('detect') - c.networkSpan],
     ['screen', c.ms - p('decode') - p('prepare') - p('detect')],
   ];
   return steps.map(([k, v]) => `${k} ${v.toFixed(0)}`).join(', ');

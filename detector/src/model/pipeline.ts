@@ -17,6 +17,8 @@ import {
 } from './decode';
 import { mirrorInput, toNetworkInput, type NetworkInput } from './preprocess';
 
+export type { NetworkInput, NetworkMaps };
+
 /** The network's geometry; fixed by how it was trained (training/tubenet). */
 export const STRIDE = 4;
 export const INPUT_MULTIPLE = 16;
@@ -34,6 +36,12 @@ export interface PipelineOptions {
   readonly mirror?: boolean;
   /** For kinds of one bundle of one size (`ONE_SIZE_KINDS`): which ends are the bundle's. */
   readonly bundle?: BundleOptions;
+  /**
+   * Start the mirror pass without waiting for the plain one, for an inference
+   * that runs two at once (each on a runtime of its own). Only the order of
+   * work changes, never the result.
+   */
+  readonly concurrentPasses?: boolean;
 }
 
 /** Runs the network on one prepared input. */
@@ -50,8 +58,17 @@ export async function detectWithNetwork(
   detectOptions: DetectOptions = {},
 ): Promise<Detection> {
   const input = toNetworkInput(picture, options.longSide ?? DEFAULT_LONG_SIDE, INPUT_MULTIPLE);
-  let maps = await infer(input);
-  if (options.mirror ?? DEFAULT_MIRROR) maps = mergeMirrored(maps, await infer(mirrorInput(input)));
+  let maps: NetworkMaps;
+  if (!(options.mirror ?? DEFAULT_MIRROR)) {
+    maps = await infer(input);
+  } else if (options.concurrentPasses) {
+    // The mirror image is made while the plain pass runs.
+    const plain = infer(input);
+    const [a, b] = await Promise.all([plain, infer(mirrorInput(input))]);
+    maps = mergeMirrored(a, b);
+  } else {
+    maps = mergeMirrored(await infer(input), await infer(mirrorInput(input)));
+  }
   let circles = decodeMaps(maps, input.scaleX, input.scaleY, options.decode ?? DEFAULT_DECODE);
   if (detectOptions.kind !== undefined && ONE_SIZE_KINDS.has(detectOptions.kind))
     circles = oneBundle(circles, options.bundle ?? DEFAULT_BUNDLE, picture);

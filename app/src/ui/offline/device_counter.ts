@@ -2,8 +2,9 @@
  * Counting on the phone: the service's learned model, run with ONNX Runtime's
  * WebAssembly build, through the detector package's own pipeline (the same
  * input sizes, mirror pass and decoding as the service), so both count alike.
- * The runtime and the weights are handed in, which keeps this file free of
- * the browser: the app gives it downloads with progress, tests give it files.
+ * The weights and where the network runs are handed in, which keeps this file
+ * free of the browser: the app gives it downloads with progress and worker
+ * threads (network_workers.ts), tests give it files and this thread.
  */
 import type { Detection, DetectOptions, Picture } from '@tallivo/detector';
 import {
@@ -20,15 +21,64 @@ export type OnnxWebRuntime = Pick<typeof OrtWeb, 'InferenceSession' | 'Tensor' |
 /** Bytes arrived so far of one download; `total` is undefined while the size is not known. */
 export type ByteProgress = (loaded: number, total: number | undefined) => void;
 
+/** What a network host starts from: the weights, and the runtime's WebAssembly when fetched by the app. */
+export interface NetworkFiles {
+  readonly weights: Uint8Array;
+  readonly wasm: Uint8Array | undefined;
+}
+
+/** The network, started. */
+export interface StartedNetwork {
+  readonly infer: NetworkInference;
+  /** Whether two runs may be in flight at once, each on a runtime of its own. */
+  readonly concurrent: boolean;
+}
+
+/**
+ * Where the network runs. `start` is called as the downloads begin, so a host
+ * can load its runtime meanwhile; it rejects when the files do.
+ */
+export interface NetworkHost {
+  start(files: Promise<NetworkFiles>): Promise<StartedNetwork>;
+}
+
 export interface DeviceCounterDeps {
-  /** Loads the runtime (in the app a dynamic import, so it is a chunk of its own). */
-  readonly runtime: () => Promise<OnnxWebRuntime>;
   /** The network's weights. */
   readonly model: (progress: ByteProgress) => Promise<Uint8Array>;
   /** The runtime's WebAssembly; when absent the runtime finds its own file. */
   readonly wasm?: (progress: ByteProgress) => Promise<Uint8Array>;
-  /** Worker threads of the runtime; 1 runs it on the calling thread. */
-  readonly threads: number;
+  readonly network: NetworkHost;
+}
+
+/**
+ * The network on the calling thread (or, with `threads` above 1, on the
+ * runtime's own worker threads, which need a cross-origin isolated page).
+ * `runtime` loads the runtime; in the app a dynamic import, a chunk of its own.
+ */
+export function inThreadNetwork(
+  runtime: () => Promise<OnnxWebRuntime>,
+  threads: number,
+): NetworkHost {
+  if (!Number.isInteger(threads) || threads < 1) {
+    throw new RangeError(`threads must be a whole number >= 1, got ${threads}`);
+  }
+  return {
+    async start(files) {
+      const [ort, { weights, wasm }] = await Promise.all([runtime(), files]);
+      ort.env.wasm.numThreads = threads;
+      if (wasm) ort.env.wasm.wasmBinary = wasm;
+      const session = await ort.InferenceSession.create(weights, {
+        executionProviders: ['wasm'],
+        graphOptimizationLevel: 'all',
+      });
+      const infer = sessionInference(
+        session,
+        (data, dims) => new ort.Tensor('float32', data, dims),
+        'the app (on-device weights)',
+      );
+      return { infer, concurrent: false };
+    },
+  };
 }
 
 /** Share of the preparation done, 0 to 1. */
@@ -70,16 +120,12 @@ function combinedProgress(parts: number, report: (done: number) => void): BytePr
 }
 
 export class DeviceCounter {
-  private preparing: Promise<NetworkInference> | undefined;
-  private session: NetworkInference | undefined;
-  /** One run at a time: the runtime's session is not re-entrant. */
+  private preparing: Promise<StartedNetwork> | undefined;
+  private session: StartedNetwork | undefined;
+  /** One count at a time: a runtime's session is not re-entrant. */
   private queue: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly deps: DeviceCounterDeps) {
-    if (!Number.isInteger(deps.threads) || deps.threads < 1) {
-      throw new RangeError(`threads must be a whole number >= 1, got ${deps.threads}`);
-    }
-  }
+  constructor(private readonly deps: DeviceCounterDeps) {}
 
   /** Whether the runtime and the weights are loaded and the session made. */
   get ready(): boolean {
@@ -91,11 +137,11 @@ export class DeviceCounter {
    * preparation is tried afresh by the next call. Rejects with
    * DeviceCountUnavailableError.
    */
-  prepare(progress: PreparationProgress = () => {}): Promise<NetworkInference> {
+  prepare(progress: PreparationProgress = () => {}): Promise<StartedNetwork> {
     this.preparing ??= this.load(progress).then(
-      (infer) => {
-        this.session = infer;
-        return infer;
+      (started) => {
+        this.session = started;
+        return started;
       },
       (error: unknown) => {
         this.preparing = undefined;
@@ -107,8 +153,8 @@ export class DeviceCounter {
     return this.preparing;
   }
 
-  private async load(progress: PreparationProgress): Promise<NetworkInference> {
-    const { runtime, model, wasm, threads } = this.deps;
+  private async load(progress: PreparationProgress): Promise<StartedNetwork> {
+    const { model, wasm, network } = this.deps;
     let told = 0;
     let failed = false;
     const report = (done: number) => {
@@ -117,28 +163,21 @@ export class DeviceCounter {
       progress(done);
     };
     const [onModel, onWasm] = combinedProgress(wasm ? 2 : 1, report);
-    const [ort, weights, binary] = await Promise.all([
-      runtime(),
+    const files = Promise.all([
       model(onModel ?? (() => {})),
       wasm ? wasm(onWasm ?? (() => {})) : undefined,
-    ]).catch((error: unknown) => {
-      // The other downloads run on; their progress is no longer news.
-      failed = true;
-      throw error;
-    });
-    ort.env.wasm.numThreads = threads;
-    if (binary) ort.env.wasm.wasmBinary = binary;
-    const session = await ort.InferenceSession.create(weights, {
-      executionProviders: ['wasm'],
-      graphOptimizationLevel: 'all',
-    });
-    report(1);
-    const infer = sessionInference(
-      session,
-      (data, dims) => new ort.Tensor('float32', data, dims),
-      'the app (on-device weights)',
+    ]).then(
+      ([weights, binary]) => ({ weights, wasm: binary }),
+      (error: unknown) => {
+        // The other download runs on; its progress is no longer news.
+        failed = true;
+        throw error;
+      },
     );
-    return (input) => measured('network', () => infer(input));
+    const started = await network.start(files);
+    report(1);
+    const { infer } = started;
+    return { ...started, infer: (input) => measured('network', () => infer(input)) };
   }
 
   /**
@@ -151,8 +190,10 @@ export class DeviceCounter {
     options: DetectOptions = {},
   ): Promise<Detection> {
     const next = this.queue.then(async () => {
-      const infer = await measured('prepare', () => this.prepare(progress));
-      return measured('detect', () => detectWithNetwork(picture, infer, {}, options));
+      const { infer, concurrent } = await measured('prepare', () => this.prepare(progress));
+      return measured('detect', () =>
+        detectWithNetwork(picture, infer, { concurrentPasses: concurrent }, options),
+      );
     });
     this.queue = next.catch(() => undefined);
     return next;

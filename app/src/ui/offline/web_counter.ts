@@ -1,16 +1,18 @@
 import modelUrl from '@tallivo/detector/models/tubenet.onnx?url';
 import wasmUrl from 'onnxruntime-web/ort-wasm-simd-threaded.wasm?url';
 import runtimeUrl from 'onnxruntime-web/wasm?url';
-import { DeviceCounter, type OnnxWebRuntime } from './device_counter';
+import { debugLog, describeError } from '../../lib/log';
+import { DeviceCounter, inThreadNetwork, type OnnxWebRuntime } from './device_counter';
 import { downloadBytes } from './download';
+import { networkWorkers } from './network_workers';
 
 /** More threads than this gain little for a network this small. */
 const MAX_THREADS = 4;
 
 /**
- * Worker threads need shared memory, which a browser grants only to a
- * cross-origin isolated page; elsewhere (the phones' web views included) the
- * runtime runs on one thread.
+ * Worker threads of the runtime need shared memory, which a browser grants
+ * only to a cross-origin isolated page; elsewhere (the phones' web views
+ * included) the runtime runs on one thread.
  */
 export function threadsHere(): number {
   if (!globalThis.crossOriginIsolated) return 1;
@@ -18,20 +20,43 @@ export function threadsHere(): number {
 }
 
 /**
+ * Network workers of the page: one runtime with its threads where the page
+ * may share memory; else two single-threaded ones, so the plain and the mirror
+ * pass run at once, where the device has the cores for it.
+ */
+export function workersHere(threads: number): number {
+  if (threads > 1) return 1;
+  return (globalThis.navigator?.hardwareConcurrency ?? 1) >= 4 ? 2 : 1;
+}
+
+/**
  * The counter of this page: the runtime's WebAssembly and the weights are
  * files of the app's own build, fetched on the first on-device count (and kept
- * by the service worker from then on).
+ * by the service worker from then on); the network runs on worker threads,
+ * or on this thread where no worker can.
  */
 export function webDeviceCounter(): DeviceCounter {
+  const threads = threadsHere();
+  // The runtime's module file as it ships, not bundled: its worker threads start
+  // from its own address, which inside a bundle would be another chunk's.
+  const runtime = new URL(runtimeUrl, document.baseURI).href;
   return new DeviceCounter({
-    // The runtime's module file as it ships, not bundled: its worker threads start
-    // from its own address, which inside a bundle would be another chunk's.
-    runtime: () =>
-      import(
-        /* @vite-ignore */ new URL(runtimeUrl, document.baseURI).href
-      ) as Promise<OnnxWebRuntime>,
     model: (progress) => downloadBytes(new URL(modelUrl, document.baseURI).href, progress),
     wasm: (progress) => downloadBytes(new URL(wasmUrl, document.baseURI).href, progress),
-    threads: threadsHere(),
+    network: networkWorkers({
+      spawn: () =>
+        new Worker(new URL('./network_worker.ts', import.meta.url), {
+          type: 'module',
+          name: 'tallivo-network',
+        }),
+      workers: workersHere(threads),
+      threads,
+      runtimeUrl: runtime,
+      fallback: inThreadNetwork(
+        () => import(/* @vite-ignore */ runtime) as Promise<OnnxWebRuntime>,
+        threads,
+      ),
+      onFallback: (error) => debugLog(`Counting on the page's own thread: ${describeError(error)}`),
+    }),
   });
 }

@@ -1,0 +1,25 @@
+/** What the page and a network worker (network_worker.ts) say to each other. */
+import type { NetworkMaps } from '@tallivo/detector/model/pipeline';
+
+export type ToNetworkWorker =
+  | {
+      readonly kind: 'start';
+      /** The runtime's module, by full address (its own threads start from it). */
+      readonly runtimeUrl: string;
+      readonly weights: Uint8Array;
+      readonly wasm: Uint8Array | undefined;
+      readonly threads: number;
+    }
+  | {
+      readonly kind: 'run';
+      readonly id: number;
+      readonly data: Float32Array;
+      readonly width: number;
+      readonly height: number;
+    };
+
+export type FromNetworkWorker =
+  | { readonly kind: 'started' }
+  | { readonly kind: 'maps'; readonly id: number; readonly maps: NetworkMaps }
+  /** `id` is absent when the start failed. */
+  | { readonly kind: 'failed'; readonly id?: number; readonly message: string };

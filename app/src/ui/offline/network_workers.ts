@@ -1,0 +1,178 @@
+/**
+ * The network on worker threads of the page's own (network_worker.ts): the
+ * screen stays live while it runs, and with two workers, each with a runtime
+ * of its own, the plain and the mirror pass run at once. That needs no shared
+ * memory, so it works on a page that is not cross-origin isolated (the phones'
+ * web views), where the runtime itself has one thread.
+ */
+import type { NetworkInput, NetworkMaps } from '@tallivo/detector/model/pipeline';
+import type { NetworkHost, StartedNetwork } from './device_counter';
+import type { FromNetworkWorker, ToNetworkWorker } from './network_messages';
+
+/** What is used of a worker; a page's `Worker` has it. */
+export interface WorkerLike {
+  postMessage(message: ToNetworkWorker, transfer?: Transferable[]): void;
+  addEventListener(
+    type: 'message',
+    listener: (event: MessageEvent<FromNetworkWorker>) => void,
+  ): void;
+  addEventListener(type: 'error', listener: (event: Event) => void): void;
+  terminate(): void;
+}
+
+export interface NetworkWorkersOptions {
+  /** Starts one worker running network_worker.ts. */
+  readonly spawn: () => WorkerLike;
+  /** How many workers (each runs one pass at a time). */
+  readonly workers: number;
+  /** Threads of each worker's runtime (above 1 only on a cross-origin isolated page). */
+  readonly threads: number;
+  /** The runtime's module, by full address. */
+  readonly runtimeUrl: string;
+  /** Started instead when no worker can run here (e.g. a web view without module workers). */
+  readonly fallback?: NetworkHost;
+  /** Told why the fallback was started. */
+  readonly onFallback?: (error: NetworkWorkerError) => void;
+}
+
+/** A worker stopped answering: its script did not load, or it broke. */
+export class NetworkWorkerError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'NetworkWorkerError';
+  }
+}
+
+interface Pending<T> {
+  resolve(value: T): void;
+  reject(error: Error): void;
+}
+
+/** One worker and the runs it has been given. */
+class Lane {
+  private readonly pending = new Map<number, Pending<NetworkMaps>>();
+  private started: Pending<void> | undefined;
+  private broken: Error | undefined;
+  busy = 0;
+
+  constructor(private readonly worker: WorkerLike) {
+    worker.addEventListener('message', (event) => this.answer(event.data));
+    worker.addEventListener('error', (event) => {
+      const text = (event as Partial<ErrorEvent>).message;
+      const detail = typeof text === 'string' && text ? `: ${text}` : '';
+      this.fail(new NetworkWorkerError(`the network worker stopped${detail}`));
+    });
+  }
+
+  start(message: ToNetworkWorker & { kind: 'start' }): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      if (this.broken) {
+        reject(this.broken);
+        return;
+      }
+      this.started = { resolve, reject };
+      this.worker.postMessage(message);
+    });
+  }
+
+  run(id: number, input: NetworkInput): Promise<NetworkMaps> {
+    return new Promise<NetworkMaps>((resolve, reject) => {
+      if (this.broken) {
+        reject(this.broken);
+        return;
+      }
+      this.pending.set(id, { resolve, reject });
+      // Copied, not handed over: the pipeline still reads the input (the mirror image is made from it).
+      this.worker.postMessage({
+        kind: 'run',
+        id,
+        data: input.data,
+        width: input.width,
+        height: input.height,
+      });
+    });
+  }
+
+  terminate(): void {
+    this.worker.terminate();
+    this.fail(new NetworkWorkerError('the network worker was stopped'));
+  }
+
+  private answer(message: FromNetworkWorker): void {
+    if (message.kind === 'started') {
+      this.started?.resolve();
+      this.started = undefined;
+      return;
+    }
+    const id = message.id;
+    if (id === undefined) {
+      this.started?.reject(new Error(message.kind === 'failed' ? message.message : 'no run'));
+      this.started = undefined;
+      return;
+    }
+    const run = this.pending.get(id);
+    if (!run) return;
+    this.pending.delete(id);
+    if (message.kind === 'maps') run.resolve(message.maps);
+    else run.reject(new Error(message.message));
+  }
+
+  private fail(error: Error): void {
+    this.broken ??= error;
+    this.started?.reject(error);
+    this.started = undefined;
+    for (const run of this.pending.values()) run.reject(error);
+    this.pending.clear();
+  }
+}
+
+function spawned(spawn: () => WorkerLike): Lane {
+  try {
+    return new Lane(spawn());
+  } catch (error) {
+    throw new NetworkWorkerError(
+      `no network worker: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
+}
+
+export function networkWorkers(options: NetworkWorkersOptions): NetworkHost {
+  const { spawn, workers, threads, runtimeUrl, fallback, onFallback } = options;
+  if (!Number.isInteger(workers) || workers < 1) {
+    throw new RangeError(`workers must be a whole number >= 1, got ${workers}`);
+  }
+  return {
+    async start(files): Promise<StartedNetwork> {
+      // A failed download is answered by whichever host awaits the files last.
+      files.catch(() => undefined);
+      // Spawned at once, so their scripts load while the files download.
+      const lanes: Lane[] = [];
+      try {
+        for (let i = 0; i < workers; i++) lanes.push(spawned(spawn));
+        const { weights, wasm } = await files;
+        await Promise.all(
+          lanes.map((lane) => lane.start({ kind: 'start', runtimeUrl, weights, wasm, threads })),
+        );
+      } catch (error) {
+        for (const lane of lanes) lane.terminate();
+        if (!(error instanceof NetworkWorkerError) || !fallback) throw error;
+        onFallback?.(error);
+        return fallback.start(files);
+      }
+      let next = 0;
+      return {
+        concurrent: lanes.length > 1,
+        infer: async (input) => {
+          // The least busy lane; ties go to the first.
+          const lane = lanes.reduce((a, b) => (b.busy < a.busy ? b : a));
+          lane.busy++;
+          try {
+            return await lane.run(next++, input);
+          } finally {
+            lane.busy--;
+          }
+        },
+      };
+    },
+  };
+}
