@@ -14,9 +14,10 @@ export interface WorkerLike {
   postMessage(message: ToNetworkWorker, transfer?: Transferable[]): void;
   addEventListener(
     type: 'message',
-    listener: (event: MessageEvent<FromNetworkWorker>) => void,
+    listener: (event: { readonly data: FromNetworkWorker }) => void,
   ): void;
-  addEventListener(type: 'error', listener: (event: Event) => void): void;
+  /** The script did not load, or the worker broke; `message` says why where the browser tells. */
+  addEventListener(type: 'error', listener: (event: { readonly message?: string }) => void): void;
   terminate(): void;
 }
 
@@ -58,8 +59,7 @@ class Lane {
   constructor(private readonly worker: WorkerLike) {
     worker.addEventListener('message', (event) => this.answer(event.data));
     worker.addEventListener('error', (event) => {
-      const text = (event as Partial<ErrorEvent>).message;
-      const detail = typeof text === 'string' && text ? `: ${text}` : '';
+      const detail = event.message ? `: ${event.message}` : '';
       this.fail(new NetworkWorkerError(`the network worker stopped${detail}`));
     });
   }
