@@ -33,6 +33,7 @@ let service: FastifyInstance | undefined;
 let servicePort = 0;
 let serviceOrigin: string;
 let appHost: StaticServer;
+let appDir: string;
 let photo: string;
 
 async function startService(): Promise<void> {
@@ -51,7 +52,7 @@ async function stopService(): Promise<void> {
 
 beforeAll(async () => {
   serviceDir = mkdtempSync(path.join(tmpdir(), 'tallivo-offline-'));
-  const appDir = path.join(serviceDir, 'app');
+  appDir = path.join(serviceDir, 'app');
   mkdirSync(appDir);
   writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>placeholder</title>');
   writeFileSync(path.join(serviceDir, 'releases.json'), JSON.stringify({ releases: [] }));
@@ -70,7 +71,7 @@ afterAll(async () => {
   await appHost?.close();
 });
 
-async function openHome(context: BrowserContext): Promise<Page> {
+async function openHome(context: BrowserContext, origin = appHost.origin): Promise<Page> {
   await context.addInitScript(
     ([key, value]) => {
       if (!localStorage.getItem(key)) localStorage.setItem(key, value);
@@ -78,7 +79,7 @@ async function openHome(context: BrowserContext): Promise<Page> {
     [PROFILE_STORAGE_KEY, consentedProfile()] as const,
   );
   const page = await context.newPage();
-  await page.goto(`${appHost.origin}/`);
+  await page.goto(`${origin}/`);
   return page;
 }
 
@@ -177,6 +178,37 @@ describe('counting on the phone', () => {
       'isAgreeDeclaration',
       'screenSize',
     ]);
+  });
+});
+
+describe('a new start with no network at all', () => {
+  it('counts from what the service worker kept at the first use', async () => {
+    await stopService();
+    // An origin of its own: a service worker and a store that start empty.
+    const host = await serveStatic(appDir);
+    let hostUp = true;
+    const context = await phoneContext(browser);
+    try {
+      const page = await openHome(context, host.origin);
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+      await pickPhoto(page);
+      await expect.poll(() => topTitle(page), UNANSWERED_WAIT).toMatch(/^识别结果: \d+$/);
+      const counted = await topTitle(page);
+      await backHome(page);
+
+      // The app's host goes down too: whatever the new start needs must come from the store.
+      await host.close();
+      hostUp = false;
+      await page.reload();
+      await pickPhoto(page);
+      await expect.poll(() => topTitle(page), UNANSWERED_WAIT).toBe(counted);
+      expect(await offlineNote(page).textContent()).toBe('离线识别');
+      expect(await page.locator('ion-toast').count()).toBe(0);
+      expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    } finally {
+      await context.close();
+      if (hostUp) await host.close();
+    }
   });
 });
 
