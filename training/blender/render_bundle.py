@@ -405,9 +405,13 @@ def build_scene(rng, width, height, samples, threads, seed):
     fpx = focal / SENSOR_MM * max(width, height)
     aspect = 1.0 if rng.random() < 0.6 else rng.uniform(1.2, 2.5)
     across = rng.random() < 0.5  # the longer side horizontal
-    a = rng.uniform(0.04, 0.1)  # shorter outer side, metres
-    b = a * aspect
+    # Photographed from 1 to 4 m: the ends' size in the picture sets the tubes' size,
+    # within what yards stock (shorter side 20 to 250 mm).
+    dist = rng.uniform(1.0, 4.0)
     r_px = log_uniform(rng, 7, 45)
+    a = 2 * r_px * dist / fpx / ((1 + aspect) / 2)  # shorter outer side, metres
+    a = min(0.25, max(0.02, a))
+    b = a * aspect
     mean_side = (a + b) / 2
     dist = fpx * mean_side / (2 * r_px)
     fill_u, fill_v = rng.uniform(0.45, 0.9), rng.uniform(0.45, 0.9)
@@ -540,18 +544,22 @@ def build_scene(rng, width, height, samples, threads, seed):
         fwall = max(rng.uniform(0.01, 0.05) * fa, 0.002)
         fbottom = 0.0
         place = rng.choice(("left", "right", "above"))
-        dy = rng.uniform(1.0, 5.0)
+        dy = rng.uniform(1.0, 4.0)
         if place == "above":
-            fbottom = z_hi + rng.uniform(0.1, 0.8)
+            fbottom = z_hi + rng.uniform(0.05, 0.5)
         ftubes, fpu, fpv = lay_bundle(
             rng, fa, fa * faspect, rng.choice(("rows", "staggered")), fwall, min(fwall * 2, 0.2 * fa), fcols, frows, fbottom, fround
         )
         fw = fcols * fpu
+        # Half the width the picture sees at the far bundle's distance.
+        reach = (width / 2) * (dist + dy) / fpx
         if place == "above":
             fx = rng.uniform(-0.3, 0.3) * bundle_w
         else:
+            # Beside the bundle, its inner edge a little behind it, within the picture.
             sign = -1 if place == "left" else 1
-            fx = sign * (bundle_w / 2 + fw / 2 - rng.uniform(0.0, 0.5) * fw)
+            edge = bundle_w / 2 + rng.uniform(-0.2, 0.3) * fw
+            fx = sign * min(edge + fw / 2, max(edge, 0.8 * reach))
         fsurf = rng.randrange(3)
         for t in ftubes:
             t["x"] += fx
