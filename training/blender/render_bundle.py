@@ -673,13 +673,19 @@ def build_scene(rng, width, height, samples, threads, seed):
     cy.transparent_max_bounces = 2
     cy.caustics_reflective = False
     cy.caustics_refractive = False
-    cy.sample_clamp_indirect = 3.0
+    # Few samples: clamp the indirect light and soften glossy bounces so the
+    # inside of a tube shows a dark gradient, not white salt.
+    cy.sample_clamp_indirect = 0.5
+    cy.blur_glossy = 1.5
     cy.filter_width = rng.uniform(1.5, 2.6)  # the light blur of a phone's lens
     cy.seed = seed % (1 << 30)
     scene.view_settings.view_transform = "Filmic"
     scene.view_settings.look = rng.choice(["None", "Medium High Contrast", "Medium Contrast"])
     scene.view_settings.exposure = rng.uniform(-0.5, 0.5) + (0.3 if overcast else 0.0)
-    # Salt-and-pepper from too few samples: a despeckle in the compositor.
+    # Grain from too few samples (there is no denoiser in this build): a despeckle,
+    # then a blur that stays within surfaces facing one way (the normal pass
+    # decides), so the inside of a tube is smoothed but the rim of its end stays sharp.
+    scene.view_layers[0].use_pass_normal = True
     scene.use_nodes = True
     ct = scene.node_tree
     for n in list(ct.nodes):
@@ -687,9 +693,15 @@ def build_scene(rng, width, height, samples, threads, seed):
     layers = ct.nodes.new("CompositorNodeRLayers")
     desp = ct.nodes.new("CompositorNodeDespeckle")
     desp.threshold = 0.5
+    smooth = ct.nodes.new("CompositorNodeBilateralblur")
+    smooth.iterations = 1
+    smooth.sigma_color = 0.1
+    smooth.sigma_space = 3.0
     comp = ct.nodes.new("CompositorNodeComposite")
     ct.links.new(layers.outputs["Image"], desp.inputs["Image"])
-    ct.links.new(desp.outputs["Image"], comp.inputs["Image"])
+    ct.links.new(desp.outputs["Image"], smooth.inputs["Image"])
+    ct.links.new(layers.outputs["Normal"], smooth.inputs["Determinator"])
+    ct.links.new(smooth.outputs["Image"], comp.inputs["Image"])
 
     facts.update(
         packing=packing,
@@ -774,7 +786,13 @@ def main():
         scene.render.filepath = os.path.join(out, f"{ident}.jpg")
         bpy.ops.render.render(write_still=True)
         seconds = time.time() - t0
-        facts.update(hidden=hidden, seconds=round(seconds, 1), renderer="blender-cycles")
+        radii = sorted(c["r"] for c in circles)
+        facts.update(
+            size=round(2 * radii[len(radii) // 2], 1) if radii else 0,  # median outer side, pixels
+            hidden=hidden,
+            seconds=round(seconds, 1),
+            renderer="blender-cycles",
+        )
         record = {
             "id": ident,
             "kind": "square",
