@@ -7,8 +7,9 @@ with the ground truth of every visible tube end projected from the scene.
 
 Writes DIR/blender-S-NNNN.jpg and DIR/blender-S-NNNN.json, the evaluation
 format of `npm run synth` (id, kind, width, height, count, circles, boxes,
-scene). Picture i of seed S is drawn from its own generator, so it is the same
-whatever --count or --first say.
+scene). Picture i of seed S is drawn from its own generator, so its pixels
+and truth are the same whatever --count or --first say (only the render times
+in the JPEG's metadata and the JSON's scene.seconds differ between runs).
 
 The scene is built from boxes: a bundle of hollow rectangular tubes lying along
 +Y with their ends towards a camera at -Y, on bearers on the ground, a board
@@ -657,6 +658,10 @@ def build_scene(rng, width, height, samples, threads, seed):
     render.resolution_percentage = 100
     render.threads_mode = "FIXED"
     render.threads = threads
+    # Leave Blender's stamp (date, file, camera) out of the picture's metadata.
+    for name in dir(render):
+        if name.startswith("use_stamp"):
+            setattr(render, name, False)
     render.image_settings.file_format = "JPEG"
     render.image_settings.color_mode = "RGB"
     jpeg_quality = rng.randint(80, 92)
