@@ -6,9 +6,10 @@
 // weights fetched through the service worker, compiled and started), a new
 // start (the page reloaded under the worker, every runtime file from its
 // store) and the next pictures on that page, each with where its time went.
-// Served plainly the runtime has one thread; served cross-origin isolated
-// (COOP and COEP headers) it may use 4. Skipped, with a note, when Chromium is
-// not installed.
+// Served plainly the runtime has one thread: the app runs one network worker
+// (measured with the page told of 2 cores) or two, one per pass; served
+// cross-origin isolated (COOP and COEP headers) one worker with 4 threads.
+// Skipped, with a note, when Chromium is not installed.
 import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { cpus, loadavg, tmpdir } from 'node:os';
@@ -174,8 +175,18 @@ function breakdown(c: Count): string {
 /** The runtime's and the weights' files, as the app's build names them. */
 const RUNTIME_FILE = /\/assets\/(ort[^/]*\.(js|mjs|wasm)|[^/]*\.onnx)$/;
 
+/** A way of serving and running the app. */
+interface Way {
+  readonly name: string;
+  readonly origin: string;
+  /** The cores the page is told the device has (the app runs one network worker below 4). */
+  readonly cores?: number;
+  /** Whether the goal applies: one thread of network work at a time. */
+  readonly goal: boolean;
+}
+
 interface Session {
-  readonly threads: number;
+  readonly way: Way;
   readonly count: string;
   readonly first: Count;
   readonly fresh: Count;
@@ -190,12 +201,18 @@ interface Session {
  */
 async function measure(
   browser: Browser,
-  origin: string,
+  way: Way,
   photo: string,
   profile: string,
 ): Promise<Session> {
+  const { origin, cores } = way;
   const context = await phoneContext(browser);
   try {
+    if (cores !== undefined) {
+      await context.addInitScript((n) => {
+        Object.defineProperty(Navigator.prototype, 'hardwareConcurrency', { get: () => n });
+      }, cores);
+    }
     await context.addInitScript(
       ([key, value]) => {
         if (!localStorage.getItem(key)) localStorage.setItem(key, value);
@@ -216,7 +233,6 @@ async function measure(
           () => false,
         );
     if (!(await controlled())) throw new Error(`no service worker took control of ${origin}/`);
-    const isolated = await page.evaluate(() => crossOriginIsolated);
     const first = await countOnce(page, photo);
     const kept = await page.evaluate(async () => {
       const names: string[] = [];
@@ -247,7 +263,7 @@ async function measure(
     }
     const next: Count[] = [];
     for (let i = 0; i < WARM_RUNS; i++) next.push(await countOnce(page, photo));
-    return { threads: isolated ? 4 : 1, count: first.count, first, fresh, next };
+    return { way, count: first.count, first, fresh, next };
   } finally {
     await context.close();
   }
@@ -256,7 +272,7 @@ async function measure(
 function report(sessions: readonly Session[]): void {
   const one = sessions[0];
   if (!one) return;
-  const threads = one.threads;
+  const goal = one.way.goal ? ` (goal ${GOAL_CACHED_MS} ms)` : '';
   const ms = (xs: readonly Count[]) => xs.map((c) => c.ms);
   const firsts = sessions.map((s) => s.first);
   const freshes = sessions.map((s) => s.fresh);
@@ -272,18 +288,10 @@ function report(sessions: readonly Session[]): void {
     );
   };
   console.log(
-    `${threads > 1 ? `cross-origin isolated (${threads} threads)` : 'not isolated (1 thread)'}, ${one.count}, ${sessions.length} profile(s):` +
+    `${one.way.name}, ${one.count}, ${sessions.length} profile(s):` +
       line('first use (download + start)', firsts) +
-      line(
-        'new start, under the service worker',
-        freshes,
-        threads === 1 ? ` (goal ${GOAL_CACHED_MS} ms)` : '',
-      ) +
-      line(
-        'next picture on the same page',
-        nexts,
-        threads === 1 ? ` (goal ${GOAL_CACHED_MS} ms)` : '',
-      ),
+      line('new start, under the service worker', freshes, goal) +
+      line('next picture on the same page', nexts, goal),
   );
 }
 
@@ -326,14 +334,32 @@ async function main(): Promise<void> {
     try {
       const profile = consentedProfile({ width: 400, height: 756 });
       console.log(`${loadLine()} at the start`);
-      // Each profile from empty; the two ways of serving take turns, so both meet the same load.
-      const sessions: { plain: Session[]; isolated: Session[] } = { plain: [], isolated: [] };
+      const ways: Way[] = [
+        {
+          name: 'not isolated, one network worker of 1 thread (a device of 2 cores)',
+          origin: plain.origin,
+          cores: 2,
+          goal: true,
+        },
+        {
+          name: 'not isolated, two network workers of 1 thread, one per pass',
+          origin: plain.origin,
+          goal: false,
+        },
+        {
+          name: 'cross-origin isolated, one worker of 4 threads',
+          origin: isolated.origin,
+          goal: false,
+        },
+      ];
+      // Each profile from empty; the ways take turns, so all meet the same load.
+      const sessions = ways.map(() => [] as Session[]);
       for (let i = 0; i < PROFILES; i++) {
-        sessions.plain.push(await measure(browser, plain.origin, file, profile));
-        sessions.isolated.push(await measure(browser, isolated.origin, file, profile));
+        for (const [k, way] of ways.entries()) {
+          sessions[k]?.push(await measure(browser, way, file, profile));
+        }
       }
-      report(sessions.plain);
-      report(sessions.isolated);
+      for (const s of sessions) report(s);
       console.log(`${loadLine()} at the end`);
     } finally {
       await browser.close();

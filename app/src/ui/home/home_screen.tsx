@@ -79,6 +79,11 @@ export function HomeScreen() {
     // The result room loads while the picture is taken; it is not part of the first screen.
     const resultRoom = import('../result/compute_screen');
     resultRoom.catch(() => undefined);
+    // So does the phone's own counter, where it has counted before, for an upload that fails.
+    import('../offline/count_on_device').then(
+      (room) => room.warmOnDevice(),
+      () => undefined,
+    );
     const picture = await pickPicture(
       {
         picker,

@@ -8,7 +8,8 @@ import { OBJECT_KIND } from '../../api/recognition_upload';
 import { decodePicture } from './decode_picture';
 import type { DeviceCounter, PreparationProgress } from './device_counter';
 import { measured } from './timing';
-import { webDeviceCounter } from './web_counter';
+import { debugLog, describeError } from '../../lib/log';
+import { deviceFilesKept, webDeviceCounter } from './web_counter';
 
 export { DeviceCountUnavailableError } from './device_counter';
 
@@ -53,6 +54,21 @@ export function prepareOnDevice(progress?: PreparationProgress): Promise<void> {
   return theCounter()
     .prepare(progress)
     .then(() => undefined);
+}
+
+/**
+ * Gets the counter ready in the background, while a picture is being taken,
+ * when its files are kept here already (it has counted on this phone before):
+ * a count without the service then does not wait for the runtime to start.
+ * Downloads nothing; a failure is only logged (the count itself tries again).
+ */
+export async function warmOnDevice(kept: () => Promise<boolean> = deviceFilesKept): Promise<void> {
+  try {
+    if (!(await kept())) return;
+    await theCounter().prepare();
+  } catch (error) {
+    debugLog(`On-device counter not warmed: ${describeError(error)}`);
+  }
 }
 
 /** Counts a picture, given as its encoded file contents, on this device, as the service counts the upload's kind. */

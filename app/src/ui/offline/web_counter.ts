@@ -29,6 +29,22 @@ export function workersHere(threads: number): number {
   return (globalThis.navigator?.hardwareConcurrency ?? 1) >= 4 ? 2 : 1;
 }
 
+/** The counter's two files, by full address. */
+function fileUrls(): { model: string; wasm: string } {
+  return {
+    model: new URL(modelUrl, document.baseURI).href,
+    wasm: new URL(wasmUrl, document.baseURI).href,
+  };
+}
+
+/** Whether the service worker keeps both of the counter's files, so starting it downloads nothing. */
+export async function deviceFilesKept(): Promise<boolean> {
+  if (typeof caches === 'undefined') return false;
+  const { model, wasm } = fileUrls();
+  const [a, b] = await Promise.all([caches.match(model), caches.match(wasm)]);
+  return a !== undefined && b !== undefined;
+}
+
 /**
  * The counter of this page: the runtime's WebAssembly and the weights are
  * files of the app's own build, fetched on the first on-device count (and kept
@@ -40,9 +56,10 @@ export function webDeviceCounter(): DeviceCounter {
   // The runtime's module file as it ships, not bundled: its worker threads start
   // from its own address, which inside a bundle would be another chunk's.
   const runtime = new URL(runtimeUrl, document.baseURI).href;
+  const files = fileUrls();
   return new DeviceCounter({
-    model: (progress) => downloadBytes(new URL(modelUrl, document.baseURI).href, progress),
-    wasm: (progress) => downloadBytes(new URL(wasmUrl, document.baseURI).href, progress),
+    model: (progress) => downloadBytes(files.model, progress),
+    wasm: (progress) => downloadBytes(files.wasm, progress),
     network: networkWorkers({
       spawn: () =>
         new Worker(new URL('./network_worker.ts', import.meta.url), {
