@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import type { ComponentProps } from 'react';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Global } from '../src/state/global';
@@ -76,7 +77,10 @@ function captured(width: number, height: number): void {
 /** The phone's counter when it cannot count: no model stored and no network to fetch it. */
 const noDeviceRoom = (): Promise<DeviceRoom> => Promise.reject(new Error('no model on the phone'));
 
-function open(deviceRoom: () => Promise<DeviceRoom> = noDeviceRoom): void {
+function open(
+  deviceRoom: () => Promise<DeviceRoom> = noDeviceRoom,
+  more: Partial<ComponentProps<typeof ComputeScreen>> = {},
+): void {
   render(
     <PageStack
       initial={
@@ -86,6 +90,7 @@ function open(deviceRoom: () => Promise<DeviceRoom> = noDeviceRoom): void {
           height={750}
           imagePath="/picked/tubes.jpg"
           deviceRoom={deviceRoom}
+          {...more}
         />
       }
     />,
@@ -284,7 +289,8 @@ describe('ComputeScreen', () => {
     it('is counted on the phone: the discs and count as for an answer, the offline line, no toast', async () => {
       captured(400, 756);
       const given: Uint8Array[] = [];
-      open(countingRoom(given));
+      const counted: unknown[] = [];
+      open(countingRoom(given), { onCounted: (_answer, by) => counted.push(by) });
       await afterFirstLayout();
       await act(async () =>
         answer.reject(new HttpConnectionError(request, new TypeError('Failed to fetch'))),
@@ -292,6 +298,7 @@ describe('ComputeScreen', () => {
       expect(given).toEqual([new Uint8Array([1, 2, 3])]);
       expect(title()).toBe('识别结果: 2');
       expect(screen.getByTestId('offline-note').textContent).toBe('离线识别');
+      expect(counted).toEqual([{ onDevice: true }]);
       expect(toasts).toEqual([]);
       expect(screen.queryByTestId('upload-failure')).toBeNull();
       expect(services.loading.events).toEqual([
@@ -323,11 +330,25 @@ describe('ComputeScreen', () => {
 
     it('an answer from the service shows no offline line', async () => {
       captured(400, 756);
-      open(countingRoom([]));
+      const counted: unknown[] = [];
+      open(countingRoom([]), { onCounted: (_answer, by) => counted.push(by) });
       await afterFirstLayout();
       await answerWith(THREE);
       expect(title()).toBe('识别结果: 3');
       expect(screen.queryByTestId('offline-note')).toBeNull();
+      expect(counted).toEqual([{ onDevice: false }]);
+    });
+
+    it.each([
+      ['counted on the phone says so again', true, 1],
+      ['counted by the service does not', false, 0],
+    ] as const)('a stored answer %s', async (_what, storedOnDevice, notes) => {
+      captured(400, 756);
+      const stored = { circles: [{ x: 500, y: 375, r: 50 }], mostRadius: 50 };
+      open(noDeviceRoom, { stored, storedOnDevice });
+      await afterFirstLayout();
+      expect(title()).toBe('识别结果: 1');
+      expect(screen.queryAllByTestId('offline-note')).toHaveLength(notes);
     });
   });
 

@@ -87,6 +87,17 @@ describe('keeping a record of a count', () => {
   });
 
   it.each([
+    ['on the phone', true, true],
+    ['by the service', undefined, undefined],
+  ] as const)('marks a record counted %s as such', async (_by, countedOnDevice, kept) => {
+    const { store, dependencies } = await deps();
+    const id = await keepRecord({ ...COUNTED, countedOnDevice }, dependencies).id;
+    const record = await store.get(id ?? -1);
+    expect(record?.countedOnDevice).toBe(kept);
+    expect((await store.list()).find((r) => r.id === id)?.countedOnDevice).toBe(kept);
+  });
+
+  it.each([
     [
       'the picture cannot be copied',
       { copies: async () => Promise.reject(new Error('no canvas')) },

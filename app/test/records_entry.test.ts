@@ -15,13 +15,18 @@ describe('record keeping of one result screen', () => {
     const keeping = recordKeeping(PICTURE);
     // A correction before any answer has nothing to correct.
     keeping.corrected(NONE, 5);
-    keeping.counted({ circles: CIRCLES, mostRadius: 3 });
+    keeping.counted({ circles: CIRCLES, mostRadius: 3, countedOnDevice: true });
     keeping.counted({ circles: CIRCLES, mostRadius: 3 });
     keeping.corrected({ ...NONE, removed: [0] }, 0);
     keeping.corrected(NONE, 1);
     await vi.waitFor(() => expect(corrected).toHaveBeenCalledTimes(2));
     expect(keepCounted).toHaveBeenCalledTimes(1);
-    expect(keepCounted).toHaveBeenCalledWith({ ...PICTURE, circles: CIRCLES, mostRadius: 3 });
+    expect(keepCounted).toHaveBeenCalledWith({
+      ...PICTURE,
+      circles: CIRCLES,
+      mostRadius: 3,
+      countedOnDevice: true,
+    });
     expect(corrected.mock.calls).toEqual([
       [{ ...NONE, removed: [0] }, 0],
       [NONE, 1],

@@ -100,7 +100,7 @@ export function HomeScreen() {
     navigator.push(
       <ComputeScreen
         {...picture}
-        onCounted={(answer) => record.counted(answer)}
+        onCounted={(answer, by) => record.counted({ ...answer, countedOnDevice: by.onDevice })}
         onCorrectionsChange={(corrections, summary) => record.corrected(corrections, summary.count)}
       />,
     );

@@ -42,6 +42,8 @@ export interface RecordSummary {
   /** The count after the user's corrections (equal to the answered one when there are none). */
   readonly count: number;
   readonly note: string;
+  /** True when the phone counted the picture itself (the service could not be reached, or was not asked). */
+  readonly countedOnDevice?: boolean;
 }
 
 /** A whole record but its pictures: the summary with the answer's circles and the corrections. */

@@ -17,6 +17,8 @@ export interface CountedPicture {
   readonly height: number;
   readonly circles: readonly RecordCircle[];
   readonly mostRadius?: number | undefined;
+  /** The phone counted it, not the service. */
+  readonly countedOnDevice?: boolean;
 }
 
 export interface KeepDependencies {
@@ -61,6 +63,8 @@ export function keepRecord(counted: CountedPicture, deps: KeepDependencies): Kep
           mostRadius: counted.mostRadius,
           corrections: NO_RECORD_CORRECTIONS,
           note: '',
+          // Only on the phone's own counts: records of the service's carry no mark.
+          ...(counted.countedOnDevice === true ? { countedOnDevice: true } : {}),
         },
         copies,
       );

@@ -125,6 +125,7 @@ function StoredResult({ record, picture }: { record: CountRecord; picture: Store
       height={picture.height}
       imagePath={`record:${id}`}
       stored={stored}
+      storedOnDevice={record.countedOnDevice === true}
       initialCorrections={initialCorrections}
       onCorrectionsChange={(corrections, summary) =>
         void updateRecord({ store: recordsStore, toast: showToast }, id, {

@@ -17,6 +17,8 @@ export interface RecordKeeping {
   counted(answer: {
     readonly circles: readonly RecordCircle[];
     readonly mostRadius?: number | undefined;
+    /** The phone counted it, not the service. */
+    readonly countedOnDevice?: boolean;
   }): void;
   /** The user corrected the marks: store the corrections and the count they give. */
   corrected(corrections: RecordCorrections, count: number): void;
@@ -31,10 +33,10 @@ export function recordKeeping(picture: {
   let kept:
     Promise<{ corrected(c: RecordCorrections, count: number): void } | undefined> | undefined;
   return {
-    counted({ circles, mostRadius }) {
+    counted({ circles, mostRadius, countedOnDevice }) {
       if (kept) return;
       kept = import('./keep_counted').then(
-        ({ keepCounted }) => keepCounted({ ...picture, circles, mostRadius }),
+        ({ keepCounted }) => keepCounted({ ...picture, circles, mostRadius, countedOnDevice }),
         (error: unknown) => {
           debugLog(`Records: the records room did not load: ${describeError(error)}`);
           showToast(TOAST_RECORD_NOT_SAVED);

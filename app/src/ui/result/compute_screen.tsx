@@ -45,10 +45,12 @@ export interface ComputeScreenProps {
   readonly height: number;
   /** Its file's path; the upload sends `imageBytes`, which were read from it. */
   readonly imagePath: string;
-  /** Told when an answer's circles are drawn (at least one), e.g. to keep a record of the count. */
-  readonly onCounted?: (answer: DrawableAnswer) => void;
+  /** Told when an answer's circles are drawn (at least one), e.g. to keep a record of the count; `onDevice` when the phone counted. */
+  readonly onCounted?: (answer: DrawableAnswer, by: { readonly onDevice: boolean }) => void;
   /** An answer kept earlier (a record of this picture): drawn at once, and nothing is uploaded. */
   readonly stored?: DrawableAnswer;
+  /** The stored answer was counted on the phone: the screen says so, as it did then. */
+  readonly storedOnDevice?: boolean;
   /** Below the picture: what the opener adds (a record's note and deletion). */
   readonly footer?: ReactNode;
   /** The phone's own counter, for an upload that gets no answer; its lazily loaded room by default. */
@@ -116,7 +118,9 @@ export function ComputeScreen(props: ComputeScreenProps) {
   const canvasSize = useStageSize(body, fallbackSize);
   const [answer, setAnswer] = useState<DrawableAnswer | undefined>(props.stored);
   const [failure, setFailure] = useState<string | undefined>(undefined);
-  const [countedOnDevice, setCountedOnDevice] = useState(false);
+  const [countedOnDevice, setCountedOnDevice] = useState(
+    props.stored !== undefined && props.storedOnDevice === true,
+  );
   const upload = useRef<Promise<void> | undefined>(undefined);
   const reportCounted = useRef(props.onCounted);
   /** Set once the upload has ended (a stored answer needs none): the overlay must not go up after that. */
@@ -150,9 +154,10 @@ export function ComputeScreen(props: ComputeScreenProps) {
           return;
         }
         if (drawable === undefined) return;
-        setCountedOnDevice(recognition.by === 'device');
+        const onDevice = recognition.by === 'device';
+        setCountedOnDevice(onDevice);
         setAnswer(drawable);
-        if (drawable.circles.length > 0) reportCounted.current?.(drawable);
+        if (drawable.circles.length > 0) reportCounted.current?.(drawable, { onDevice });
       },
       (error: unknown) => {
         settled.current = true;
