@@ -209,9 +209,10 @@ async function measure(
   const context = await phoneContext(browser);
   try {
     if (cores !== undefined) {
-      await context.addInitScript((n) => {
-        Object.defineProperty(Navigator.prototype, 'hardwareConcurrency', { get: () => n });
-      }, cores);
+      // As text: the loader of this script would wrap a function in helpers the page lacks.
+      await context.addInitScript({
+        content: `Object.defineProperty(Navigator.prototype, 'hardwareConcurrency', { get: () => ${cores} });`,
+      });
     }
     await context.addInitScript(
       ([key, value]) => {
@@ -233,6 +234,12 @@ async function measure(
           () => false,
         );
     if (!(await controlled())) throw new Error(`no service worker took control of ${origin}/`);
+    if (
+      cores !== undefined &&
+      (await page.evaluate(() => navigator.hardwareConcurrency)) !== cores
+    ) {
+      throw new Error(`the page was not told of ${cores} cores`);
+    }
     const first = await countOnce(page, photo);
     const kept = await page.evaluate(async () => {
       const names: string[] = [];
