@@ -93,7 +93,12 @@ describe('networkWorkers', () => {
     const started = await host(workers).start(FILES);
     expect(started.concurrent).toBe(true);
     for (const w of workers) {
-      expect(w.received[0]).toMatchObject({
+      // The runtime first, so it loads while the files are fetched.
+      expect(w.received[0]).toEqual({
+        kind: 'load',
+        runtimeUrl: 'https://app.example/assets/ort.js',
+      });
+      expect(w.received[1]).toMatchObject({
         kind: 'start',
         runtimeUrl: 'https://app.example/assets/ort.js',
         weights: new Uint8Array([1, 2, 3]),
@@ -191,7 +196,7 @@ describe('networkWorkers', () => {
     const files = Promise.reject(new TypeError('Failed to fetch'));
     await expect(host(workers).start(files)).rejects.toThrow('Failed to fetch');
     await tick();
-    expect(workers[0]!.received).toEqual([]);
+    expect(workers[0]!.received.map((m) => m.kind)).toEqual(['load']);
     expect(workers[0]!.terminated).toBe(true);
   });
 

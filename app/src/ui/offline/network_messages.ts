@@ -2,6 +2,8 @@
 import type { NetworkMaps } from '@tallivo/detector/model/pipeline';
 
 export type ToNetworkWorker =
+  /** Load the runtime now, while the files are on their way. */
+  | { readonly kind: 'load'; readonly runtimeUrl: string }
   | {
       readonly kind: 'start';
       /** The runtime's module, by full address (its own threads start from it). */

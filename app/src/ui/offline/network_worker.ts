@@ -17,15 +17,27 @@ const scope = self as unknown as WorkerScope;
 const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 let infer: NetworkInference | undefined;
+let runtime: { readonly url: string; readonly module: Promise<OnnxWebRuntime> } | undefined;
+
+/** The runtime's module, imported once; a failed import is reported by the start that needs it. */
+function runtimeAt(url: string): Promise<OnnxWebRuntime> {
+  if (runtime?.url !== url) {
+    const module = import(/* @vite-ignore */ url) as Promise<OnnxWebRuntime>;
+    module.catch(() => undefined);
+    runtime = { url, module };
+  }
+  return runtime.module;
+}
 
 scope.addEventListener('message', (event) => {
   const message = event.data;
+  if (message.kind === 'load') {
+    void runtimeAt(message.runtimeUrl);
+    return;
+  }
   if (message.kind === 'start') {
     const { runtimeUrl, weights, wasm, threads } = message;
-    const network = inThreadNetwork(
-      () => import(/* @vite-ignore */ runtimeUrl) as Promise<OnnxWebRuntime>,
-      threads,
-    );
+    const network = inThreadNetwork(() => runtimeAt(runtimeUrl), threads);
     network.start(Promise.resolve({ weights, wasm })).then(
       (started) => {
         infer = started.infer;

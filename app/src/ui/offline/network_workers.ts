@@ -64,6 +64,10 @@ class Lane {
     });
   }
 
+  load(runtimeUrl: string): void {
+    if (!this.broken) this.worker.postMessage({ kind: 'load', runtimeUrl });
+  }
+
   start(message: ToNetworkWorker & { kind: 'start' }): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       if (this.broken) {
@@ -149,6 +153,7 @@ export function networkWorkers(options: NetworkWorkersOptions): NetworkHost {
       const lanes: Lane[] = [];
       try {
         for (let i = 0; i < workers; i++) lanes.push(spawned(spawn));
+        for (const lane of lanes) lane.load(runtimeUrl);
         const { weights, wasm } = await files;
         await Promise.all(
           lanes.map((lane) => lane.start({ kind: 'start', runtimeUrl, weights, wasm, threads })),
