@@ -18,6 +18,7 @@ import {
   DeviceCountUnavailableError,
   inThreadNetwork,
   type DeviceCounterDeps,
+  type NetworkHost,
   type OnnxWebRuntime,
 } from '../src/ui/offline/device_counter';
 
@@ -165,6 +166,39 @@ describe('DeviceCounter', { timeout: 30_000 }, () => {
     const second = await counter.count(blank);
     expect(second.circles).toEqual([]);
     expect(attempt).toBe(2);
+  });
+
+  it('starts the network afresh after a run failed, letting go of the one that failed', async () => {
+    const closed: number[] = [];
+    let starts = 0;
+    const network: NetworkHost = {
+      start: async (files) => {
+        await files;
+        const n = ++starts;
+        return {
+          concurrent: false,
+          close: () => closed.push(n),
+          infer: async (input) => {
+            if (n === 1) throw new Error('the network worker stopped');
+            const rows = input.height / 4;
+            const cols = input.width / 4;
+            return { data: new Float32Array(4 * rows * cols), rows, cols, stride: 4 };
+          },
+        };
+      },
+    };
+    const counter = new DeviceCounter({ network, model: readModel });
+    const blank: Picture = {
+      data: new Uint8Array(64 * 48 * 4).fill(128),
+      width: 64,
+      height: 48,
+      channels: 4,
+    };
+    await expect(counter.count(blank)).rejects.toThrow('the network worker stopped');
+    expect(counter.ready).toBe(false);
+    expect(closed).toEqual([1]);
+    expect((await counter.count(blank)).circles).toEqual([]);
+    expect([starts, closed]).toEqual([2, [1]]);
   });
 
   it('refuses broken weights as unavailable', async () => {

@@ -114,6 +114,9 @@ describe('networkWorkers', () => {
     workers[1]!.answerRun(b![0]!, 21);
     workers[0]!.answerRun(a![0]!, 11);
     expect([(await plain).data[0], (await mirrored).data[0]]).toEqual([11, 21]);
+    started.close?.();
+    expect(workers.map((w) => w.terminated)).toEqual([true, true]);
+    await expect(started.infer(input(30))).rejects.toThrow(NetworkWorkerError);
   });
 
   it('queues runs on one worker and matches answers given out of order', async () => {

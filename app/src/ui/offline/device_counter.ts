@@ -32,6 +32,8 @@ export interface StartedNetwork {
   readonly infer: NetworkInference;
   /** Whether two runs may be in flight at once, each on a runtime of its own. */
   readonly concurrent: boolean;
+  /** Lets go of the runtime (its workers); later runs fail. */
+  close?(): void;
 }
 
 /**
@@ -180,6 +182,13 @@ export class DeviceCounter {
     return { ...started, infer: (input) => measured('network', () => infer(input)) };
   }
 
+  private drop(started: StartedNetwork): void {
+    if (this.session !== started) return;
+    this.session = undefined;
+    this.preparing = undefined;
+    started.close?.();
+  }
+
   /**
    * Counts one picture, preparing first when needed. `options.kind` is the
    * object kind, as the service is told it: square tubes keep one bundle.
@@ -190,10 +199,22 @@ export class DeviceCounter {
     options: DetectOptions = {},
   ): Promise<Detection> {
     const next = this.queue.then(async () => {
-      const { infer, concurrent } = await measured('prepare', () => this.prepare(progress));
-      return measured('detect', () =>
-        detectWithNetwork(picture, infer, { concurrentPasses: concurrent }, options),
-      );
+      const started = await measured('prepare', () => this.prepare(progress));
+      try {
+        return await measured('detect', () =>
+          detectWithNetwork(
+            picture,
+            started.infer,
+            { concurrentPasses: started.concurrent },
+            options,
+          ),
+        );
+      } catch (error) {
+        // A runtime that failed a run (a worker that broke, memory gone) is not trusted again:
+        // the next count starts afresh.
+        this.drop(started);
+        throw error;
+      }
     });
     this.queue = next.catch(() => undefined);
     return next;

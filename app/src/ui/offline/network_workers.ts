@@ -167,6 +167,9 @@ export function networkWorkers(options: NetworkWorkersOptions): NetworkHost {
       let next = 0;
       return {
         concurrent: lanes.length > 1,
+        close: () => {
+          for (const lane of lanes) lane.terminate();
+        },
         infer: async (input) => {
           // The least busy lane; ties go to the first.
           const lane = lanes.reduce((a, b) => (b.busy < a.busy ? b : a));
