@@ -106,19 +106,21 @@ class Lane {
     if (message.kind === 'started') {
       this.started?.resolve();
       this.started = undefined;
-      return;
-    }
-    const id = message.id;
-    if (id === undefined) {
-      this.started?.reject(new Error(message.kind === 'failed' ? message.message : 'no run'));
+    } else if (message.kind === 'maps') {
+      this.take(message.id)?.resolve(message.maps);
+    } else if (message.id === undefined) {
+      this.started?.reject(new Error(message.message));
       this.started = undefined;
-      return;
+    } else {
+      this.take(message.id)?.reject(new Error(message.message));
     }
+  }
+
+  /** The run `id`, no longer pending. */
+  private take(id: number): Pending<NetworkMaps> | undefined {
     const run = this.pending.get(id);
-    if (!run) return;
     this.pending.delete(id);
-    if (message.kind === 'maps') run.resolve(message.maps);
-    else run.reject(new Error(message.message));
+    return run;
   }
 
   private fail(error: Error): void {
