@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import type { NetworkMaps } from '../src/model/decode';
+import {
+  decodeMaps,
+  decodeOptionsFor,
+  DEFAULT_DECODE,
+  type NetworkMaps,
+} from '../src/model/decode';
 import {
   detectWithNetwork,
   mapsOfOutput,
@@ -176,6 +181,49 @@ describe('detectWithNetwork with concurrent passes', () => {
       expect(oneByOne.circles).toHaveLength(ends.length);
     },
   );
+});
+
+describe('decoding thresholds by kind', () => {
+  // A 16 x 16 heat-map: four sure peaks and a ladder of weaker ones, apart enough
+  // that only the threshold decides how many are taken.
+  const rows = 16;
+  const cols = 16;
+  const heats = [0.9, 0.9, 0.9, 0.9, 0.62, 0.55, 0.5, 0.45, 0.4, 0.35, 0.3, 0.25, 0.2];
+  function ladder(): NetworkMaps {
+    const plane = rows * cols;
+    const data = new Float32Array(4 * plane);
+    heats.forEach((heat, k) => {
+      const i = (1 + 3 * Math.floor(k / 5)) * cols + 1 + 3 * (k % 5);
+      data[i] = heat;
+      data[plane + i] = Math.log(2);
+      data[2 * plane + i] = 0.5;
+      data[3 * plane + i] = 0.5;
+    });
+    return { data, rows, cols, stride: STRIDE };
+  }
+  const infer: NetworkInference = async () => ladder();
+  const picture = squares(64, 64, []);
+
+  it.each([undefined, 'velmot', 'rebar', 'logs', 'pipes', 'constructor', '__proto__'])(
+    'kind %s decodes with its own thresholds, or the shared ones',
+    async (kind) => {
+      const found = await detectWithNetwork(picture, infer, { mirror: false }, { kind });
+      const own = decodeOptionsFor(kind);
+      expect(found.circles).toHaveLength(decodeMaps(ladder(), 1, 1, own).length);
+      if (kind !== 'rebar' && kind !== 'logs') expect(own).toEqual(DEFAULT_DECODE);
+    },
+  );
+
+  it('lets explicit thresholds override the kind', async () => {
+    const strict = { floor: 0.15, share: 1, nmsShare: 0.5 };
+    const found = await detectWithNetwork(
+      picture,
+      infer,
+      { mirror: false, decode: strict },
+      { kind: 'rebar' },
+    );
+    expect(found.circles).toHaveLength(4);
+  });
 });
 
 describe('mapsOfOutput', () => {

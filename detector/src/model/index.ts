@@ -11,6 +11,7 @@ export {
   suppress,
   mergeMirrored,
   DEFAULT_DECODE,
+  decodeOptionsFor,
 } from './decode';
 export type { DecodeOptions, NetworkMaps } from './decode';
 export {

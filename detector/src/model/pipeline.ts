@@ -10,7 +10,7 @@ import type { Detection, DetectOptions, Picture } from '../types';
 import { DEFAULT_BUNDLE, oneBundle, ONE_SIZE_KINDS, type BundleOptions } from './bundle';
 import {
   decodeMaps,
-  DEFAULT_DECODE,
+  decodeOptionsFor,
   mergeMirrored,
   type DecodeOptions,
   type NetworkMaps,
@@ -69,7 +69,12 @@ export async function detectWithNetwork(
   } else {
     maps = mergeMirrored(await infer(input), await infer(mirrorInput(input)));
   }
-  let circles = decodeMaps(maps, input.scaleX, input.scaleY, options.decode ?? DEFAULT_DECODE);
+  let circles = decodeMaps(
+    maps,
+    input.scaleX,
+    input.scaleY,
+    options.decode ?? decodeOptionsFor(detectOptions.kind),
+  );
   if (detectOptions.kind !== undefined && ONE_SIZE_KINDS.has(detectOptions.kind))
     circles = oneBundle(circles, options.bundle ?? DEFAULT_BUNDLE, picture);
   const { mostRadius, frame } = summarize(circles, picture);
