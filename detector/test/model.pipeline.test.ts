@@ -210,7 +210,7 @@ describe('decoding thresholds by kind', () => {
       const found = await detectWithNetwork(picture, infer, { mirror: false }, { kind });
       const own = decodeOptionsFor(kind);
       expect(found.circles).toHaveLength(decodeMaps(ladder(), 1, 1, own).length);
-      if (kind !== 'rebar' && kind !== 'logs') expect(own).toEqual(DEFAULT_DECODE);
+      if (kind !== 'rebar') expect(own).toEqual(DEFAULT_DECODE);
     },
   );
 

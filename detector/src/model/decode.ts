@@ -27,10 +27,10 @@ export interface DecodeOptions {
 // and any kind without its own setting use it.
 export const DEFAULT_DECODE: DecodeOptions = { floor: 0.15, share: 0.65, nmsShare: 0.5 };
 
-// Kinds whose training photographs chose their own setting (the same calibration, one folder alone).
+// Kinds whose training photographs chose their own setting (the same calibration on
+// that folder alone). Logs alone chose the shared setting.
 const DECODE_BY_KIND: ReadonlyMap<string, DecodeOptions> = new Map([
   ['rebar', { floor: 0.15, share: 0.5, nmsShare: 0.5 }],
-  ['logs', { floor: 0.15, share: 0.65, nmsShare: 0.5 }],
 ]);
 
 /** The decoding thresholds for an object kind. */
