@@ -98,6 +98,15 @@ function open(
 }
 
 /** Ends the first frame (the after-first-layout hook runs two frames after mounting). */
+/** The upload's request, as a transport failure reports it. */
+const request = {
+  method: 'POST',
+  url: 'https://count.example.com/recognize/',
+  headers: new HttpHeaders(),
+  body: undefined,
+  timeoutMs: undefined,
+};
+
 const afterFirstLayout = () =>
   act(async () => {
     runFrame();
@@ -243,13 +252,6 @@ describe('ComputeScreen', () => {
     captured(400, 756);
     open();
     await afterFirstLayout();
-    const request = {
-      method: 'POST',
-      url: 'https://count.example.com/recognize/',
-      headers: new HttpHeaders(),
-      body: undefined,
-      timeoutMs: undefined,
-    };
     await act(async () =>
       answer.reject(new HttpConnectionError(request, new TypeError('Failed to fetch'))),
     );
@@ -263,13 +265,6 @@ describe('ComputeScreen', () => {
   });
 
   describe('an upload without an answer', () => {
-    const request = {
-      method: 'POST',
-      url: 'https://count.example.com/recognize/',
-      headers: new HttpHeaders(),
-      body: undefined,
-      timeoutMs: undefined,
-    };
     /** A phone that counts the picture as two circles, reporting its preparation on the way. */
     const countingRoom = (given: Uint8Array[]) => async (): Promise<DeviceRoom> => ({
       countOnDevice: async (bytes, progress) => {

@@ -4,6 +4,7 @@ import { HitGrid } from '../../../app/src/ui/result/hit_grid';
 import {
   backingStore,
   drawMarks,
+  onSurface,
   type MarkLook,
   StampCache,
 } from '../../../app/src/ui/result/marks_drawing';
@@ -69,29 +70,20 @@ window.benchDraw = (count, frames) => {
         visit = (draw) => grid.within(r.x0, r.y0, r.x1, r.y1, draw);
       }
       let n = 0;
-      drawMarks(
-        context,
-        {
-          unit: mapping.unit * store.ratio,
-          left: mapping.left * store.ratio,
-          top: mapping.top * store.ratio,
-          displayUnit: store.ratio,
-        },
-        {
-          marks,
-          look,
-          aside,
-          stamps,
-          stampDiscs: zoom > 1,
-          visit: visit
-            ? (draw) =>
-                visit((i) => {
-                  n++;
-                  draw(i);
-                })
-            : undefined,
-        },
-      );
+      drawMarks(context, onSurface(mapping, store.ratio), {
+        marks,
+        look,
+        aside,
+        stamps,
+        stampDiscs: zoom > 1,
+        visit: visit
+          ? (draw) =>
+              visit((i) => {
+                n++;
+                draw(i);
+              })
+          : undefined,
+      });
       // Reading a pixel makes the canvas finish the frame's drawing.
       context.getImageData(0, 0, 1, 1);
       if (f >= 5) times.push(performance.now() - start);

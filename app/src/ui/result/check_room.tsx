@@ -27,7 +27,7 @@ import {
 import { exportFileName, exportJpeg } from './export_picture';
 import { type Disc, HitGrid } from './hit_grid';
 import { usePictureBytes } from './picture_bytes';
-import { backingStore, drawMarks, StampCache } from './marks_drawing';
+import { backingStore, drawMarks, onSurface, StampCache } from './marks_drawing';
 import {
   clampView,
   doubleTap,
@@ -228,26 +228,17 @@ export default function CheckRoom(props: CheckRoomProps) {
       context.clearRect(0, 0, canvas.width, canvas.height);
       const inView = visiblePictureRect(at, stage);
       const zoomed = at.unit * scale > 1 + 1e-9;
-      drawMarks(
-        context,
-        {
-          unit: at.unit * store.ratio,
-          left: at.left * store.ratio,
-          top: at.top * store.ratio,
-          displayUnit: store.ratio,
-        },
-        {
-          marks: marks.discs,
-          aside: (i) => marks.aside[i] === true,
-          look: checking ? 'see-through' : 'disc',
-          area: checking ? (band ?? corrections.area) : null,
-          stamps,
-          stampDiscs: zoomed,
-          visit: zoomed
-            ? (visit) => grid.within(inView.x0, inView.y0, inView.x1, inView.y1, visit)
-            : undefined,
-        },
-      );
+      drawMarks(context, onSurface(at, store.ratio), {
+        marks: marks.discs,
+        aside: (i) => marks.aside[i] === true,
+        look: checking ? 'see-through' : 'disc',
+        area: checking ? (band ?? corrections.area) : null,
+        stamps,
+        stampDiscs: zoomed,
+        visit: zoomed
+          ? (visit) => grid.within(inView.x0, inView.y0, inView.x1, inView.y1, visit)
+          : undefined,
+      });
       drawnAt.current = { paint, mapping: at, ms: performance.now() - start };
     },
     [store, stage, scale, marks, checking, band, corrections.area, stamps, grid],

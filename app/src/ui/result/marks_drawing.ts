@@ -110,6 +110,14 @@ export interface SurfaceMapping {
   readonly displayUnit: number;
 }
 
+/** A mapping in display units (`unit`, `left`, `top`) onto a canvas of `ratio` surface pixels per display unit. */
+export function onSurface(
+  at: { readonly unit: number; readonly left: number; readonly top: number },
+  ratio: number,
+): SurfaceMapping {
+  return { unit: at.unit * ratio, left: at.left * ratio, top: at.top * ratio, displayUnit: ratio };
+}
+
 export interface MarkDrawing {
   readonly marks: readonly Disc[];
   /** For each mark, true when it is set aside (centre outside the area). */
