@@ -1,9 +1,10 @@
 /**
  * Detector evaluation harness:
- *   npm run bench:detector -- --data DIR [--detector classic|model] [--peer hough]
+ *   npm run bench:detector -- --data DIR [--detector classic|model|model:FILE] [--peer hough]
  *     [--tune-on DIR] [--json OUT] [--worst N] [--worst-dir DIR] [--limit N] [--annotated-only] [--kind K] [--tune-workers N]
  * Reads a folder of ID.jpg + ID.json, runs each detector on one thread, and prints
- * precision, recall, F1, count errors and times (decode excluded).
+ * precision, recall, F1, count errors and times (decode excluded). `model:FILE`
+ * is the model with other weights (another ONNX file of the same network).
  */
 import { existsSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
@@ -13,7 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { Circle } from '../src/types';
 import { decodePicture, loadSamples, type Sample } from './dataset';
-import { detectors } from './detectors';
+import { detectorNamed } from './detectors';
 import { drawOutcome } from './draw';
 import { runHough, tuneHoughCached } from './hough';
 import { matchCircles } from './match';
@@ -28,7 +29,7 @@ import {
 /** The shared evaluation photographs sit beside the repository, not in it. */
 const SHARED_DATA = fileURLToPath(new URL('../../../shared/data', import.meta.url));
 const USAGE =
-  'usage: npm run bench:detector -- --data DIR [--detector classic|model] [--peer hough] ' +
+  'usage: npm run bench:detector -- --data DIR [--detector classic|model|model:FILE] [--peer hough] ' +
   '[--tune-on DIR] [--json OUT] [--worst N] [--worst-dir DIR] [--limit N] [--annotated-only] [--kind K] [--tune-workers N]';
 
 class UsageError extends Error {}
@@ -69,9 +70,8 @@ async function runDetector(
   samples: readonly Sample[],
   kind: string | undefined,
 ): Promise<RunResult> {
-  const detector = detectors[name];
-  if (!detector)
-    throw new UsageError(`unknown detector "${name}"; known: ${Object.keys(detectors).join(', ')}`);
+  const detector = detectorNamed(name, userPath);
+  if (typeof detector === 'string') throw new UsageError(detector);
   const detections: Circle[][] = [];
   const ms: number[] = [];
   for (const s of samples) {
@@ -132,7 +132,7 @@ async function drawWorst(
     if (!s || !dets) continue;
     const out = join(
       dir,
-      `${result.row.detector}-${String(rank + 1).padStart(2, '0')}-${s.id}.png`,
+      `${result.row.detector.replace(/[^\w.-]+/g, '_')}-${String(rank + 1).padStart(2, '0')}-${s.id}.png`,
     );
     await drawOutcome(
       s.imagePath,

@@ -2,10 +2,8 @@
 
 from __future__ import annotations
 
-import glob
 import json
 import math
-import os
 import random
 from dataclasses import dataclass
 
@@ -14,6 +12,7 @@ import numpy as np
 import torch
 
 from .model import STRIDE
+from .split import is_validation, list_folder  # noqa: F401 (re-exported)
 
 # Inference looks at pictures scaled so that the longer side is this long.
 INFER_LONG_SIDE = 800
@@ -25,16 +24,6 @@ class Sample:
     image: np.ndarray  # H x W x 3 uint8 RGB
     circles: np.ndarray  # N x 3 float32 (x, y, r) in the image's pixels
     source: str
-
-
-def is_validation(index_in_sorted_folder: int) -> bool:
-    """Every fifth photograph of a folder, by sorted name, is held out."""
-    return index_in_sorted_folder % 5 == 0
-
-
-def list_folder(folder: str) -> list[tuple[int, str]]:
-    names = sorted(glob.glob(os.path.join(folder, "*.json")))
-    return list(enumerate(names))
 
 
 def load_folder(folder: str, part: str, skip_empty: bool) -> tuple[list[Sample], int]:

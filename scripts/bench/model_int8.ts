@@ -1,0 +1,114 @@
+// The network's float and int8 weights side by side, in one process, runs
+// interleaved so that a shared machine's changing speed falls on both alike:
+// - onnxruntime-node on 2 intra-op threads (the service's detector): median ms
+//   per 800 x 800 pass, and per 1000 x 1000 picture through the detector
+//   (pre-processing, plain and mirror pass, decoding, the one-bundle rule);
+// - onnxruntime-web's WebAssembly on 1 thread (the phone's runtime, here in
+//   Node): median ms per 800 x 800 pass.
+// The int8 file is made by training/tubenet/quantize.py; without it only the
+// float figures are printed. BENCH_ROUNDS sets the rounds (default 15).
+import { existsSync, readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import * as ortNode from 'onnxruntime-node';
+import * as ortWeb from 'onnxruntime-web/wasm';
+import { createModelDetector, type ModelDetector } from '../../detector/src/model/index';
+import { toNetworkInput } from '../../detector/src/model/preprocess';
+import { renderBundle } from '../../detector/src/synth/render';
+
+const MODELS = fileURLToPath(new URL('../../detector/models/', import.meta.url));
+const FILES = [
+  { name: 'float32', path: `${MODELS}tubenet.onnx` },
+  { name: 'int8', path: `${MODELS}tubenet-int8.onnx` },
+].filter((f) => existsSync(f.path));
+const ROUNDS = Math.max(3, Number(process.env['BENCH_ROUNDS'] ?? 15));
+const SIDE = 800;
+
+const median = (v: number[]): number => {
+  const s = [...v].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+};
+
+type Run = () => Promise<unknown>;
+
+/** Each run once to warm up, then `ROUNDS` rounds of all of them in turn; medians in ms. */
+async function interleaved(runs: Run[]): Promise<number[]> {
+  for (const run of runs) await run();
+  const ms = runs.map((): number[] => []);
+  for (let r = 0; r < ROUNDS; r++) {
+    for (const [k, run] of runs.entries()) {
+      const start = performance.now();
+      await run();
+      ms[k]!.push(performance.now() - start);
+    }
+  }
+  return ms.map(median);
+}
+
+function report(title: string, ms: number[]): void {
+  const base = ms[0]!;
+  const cells = FILES.map((f, k) => {
+    const ratio = k === 0 ? '' : ` (${(ms[k]! / base).toFixed(2)} x float)`;
+    return `${f.name} ${ms[k]!.toFixed(1)} ms${ratio}`;
+  });
+  console.log(`${title}: ${cells.join(', ')}`);
+}
+
+async function main(): Promise<void> {
+  if (FILES.length === 0) {
+    console.log(`model_int8: no weights in ${MODELS}; skipped.`);
+    return;
+  }
+  if (FILES.length === 1) console.log('model_int8: no tubenet-int8.onnx; float figures only.');
+  // A still picture, the same for every run: a synthetic bundle of square tubes.
+  const { picture } = renderBundle({ kind: 'square', seed: 31, width: 1000, height: 1000 });
+  const { data: input } = toNetworkInput(picture, SIDE, 16);
+
+  const nodeSessions = await Promise.all(
+    FILES.map((f) =>
+      ortNode.InferenceSession.create(f.path, {
+        intraOpNumThreads: 2,
+        interOpNumThreads: 1,
+        executionMode: 'sequential',
+        graphOptimizationLevel: 'all',
+      }),
+    ),
+  );
+  const feed = { image: new ortNode.Tensor('float32', input, [1, 3, SIDE, SIDE]) };
+  report(
+    `onnxruntime-node, 2 threads, one ${SIDE} x ${SIDE} pass`,
+    await interleaved(nodeSessions.map((s) => () => s.run(feed))),
+  );
+  await Promise.all(nodeSessions.map((s) => s.release()));
+
+  const detectors: ModelDetector[] = [];
+  for (const f of FILES) detectors.push(await createModelDetector({ modelPath: f.path, threads: 2 }));
+  const counts = await Promise.all(
+    detectors.map(async (d) => (await d.detect(picture, { kind: 'velmot' })).circles.length),
+  );
+  report(
+    `onnxruntime-node, 2 threads, one 1000 x 1000 picture (mirror pass included)`,
+    await interleaved(detectors.map((d) => () => d.detect(picture, { kind: 'velmot' }))),
+  );
+  console.log(`  ends found: ${FILES.map((f, k) => `${f.name} ${counts[k]}`).join(', ')}`);
+  await Promise.all(detectors.map((d) => d.close()));
+
+  ortWeb.env.wasm.numThreads = 1;
+  const webSessions = [];
+  for (const f of FILES) {
+    webSessions.push(
+      await ortWeb.InferenceSession.create(new Uint8Array(readFileSync(f.path)), {
+        executionProviders: ['wasm'],
+        graphOptimizationLevel: 'all',
+      }),
+    );
+  }
+  const webFeed = { image: new ortWeb.Tensor('float32', input, [1, 3, SIDE, SIDE]) };
+  report(
+    `onnxruntime-web (WebAssembly), 1 thread, one ${SIDE} x ${SIDE} pass`,
+    await interleaved(webSessions.map((s) => () => s.run(webFeed))),
+  );
+  await Promise.all(webSessions.map((s) => s.release()));
+}
+
+await main();
