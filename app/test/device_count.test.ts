@@ -8,7 +8,12 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Detection, Picture } from '@tallivo/detector';
-import { createModelDetector, modelAvailable, type ModelDetector } from '@tallivo/detector/model';
+import {
+  createModelDetector,
+  DEFAULT_MODEL_PATH,
+  modelAvailable,
+  type ModelDetector,
+} from '@tallivo/detector/model';
 import { renderBundle } from '../../detector/src/synth/render';
 import type { GpuCompute } from '../src/api/gpu_compute';
 import { OBJECT_KIND } from '../src/api/recognition_upload';
@@ -22,7 +27,8 @@ import {
   type OnnxWebRuntime,
 } from '../src/ui/offline/device_counter';
 
-const MODEL = fileURLToPath(new URL('../../detector/models/tubenet.onnx', import.meta.url));
+// The weights the service counts with by default, as the app ships them.
+const MODEL = DEFAULT_MODEL_PATH;
 const PHOTOS = fileURLToPath(new URL('../../../shared/data/rebar', import.meta.url));
 const PHOTO_COUNT = 3;
 

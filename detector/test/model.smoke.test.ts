@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -5,7 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDefaultDetector } from '../src/model/default';
 import {
   createModelDetector,
-  DEFAULT_MODEL_PATH,
+  FLOAT_MODEL_PATH,
+  INT8_MODEL_PATH,
   ModelUnavailableError,
   modelAvailable,
   type ModelDetector,
@@ -61,73 +64,99 @@ describe('model detector, missing weights', () => {
   });
 });
 
-describe.skipIf(!modelAvailable())('model detector with the shipped weights', () => {
-  let detector: ModelDetector;
-  beforeAll(async () => {
-    detector = await createModelDetector({ modelPath: DEFAULT_MODEL_PATH, threads: 1 });
-  });
-  afterAll(async () => {
-    await detector?.close();
-  });
+const SHIPPED = [
+  { weights: 'float', modelPath: FLOAT_MODEL_PATH },
+  { weights: 'int8', modelPath: INT8_MODEL_PATH },
+];
 
-  it('finds the pipe ends of a small synthetic bundle where they are', async () => {
-    const { picture, ends } = pipeBundle(400, 300, 16);
-    const found = await detector.detect(picture);
-    let hits = 0;
-    const used = new Set<number>();
-    for (const c of found.circles) {
-      expect(c.x).toBeGreaterThanOrEqual(0);
-      expect(c.x).toBeLessThanOrEqual(picture.width);
-      expect(c.y).toBeGreaterThanOrEqual(0);
-      expect(c.y).toBeLessThanOrEqual(picture.height);
-      const j = ends.findIndex(
-        (e, i) => !used.has(i) && Math.hypot(e.x - c.x, e.y - c.y) < e.r / 2,
-      );
-      if (j >= 0) {
-        used.add(j);
-        hits++;
-        expect(c.r).toBeGreaterThan(16 * 0.6);
-        expect(c.r).toBeLessThan(16 * 1.6);
-      }
-    }
-    expect(hits / ends.length).toBeGreaterThanOrEqual(0.9);
-    expect(hits / found.circles.length).toBeGreaterThanOrEqual(0.9);
-    expect({ mostRadius: found.mostRadius, frame: found.frame }).toEqual(
-      summarize(found.circles, picture),
-    );
-  });
+for (const { weights, modelPath } of SHIPPED) {
+  describe.skipIf(!modelAvailable(modelPath))(
+    `model detector with the shipped ${weights} weights`,
+    () => {
+      let detector: ModelDetector;
+      beforeAll(async () => {
+        detector = await createModelDetector({ modelPath, threads: 1 });
+      });
+      afterAll(async () => {
+        await detector?.close();
+      });
 
-  it('finds nothing on a blank grey picture', async () => {
-    const picture: Picture = {
-      data: new Uint8Array(320 * 240).fill(128),
-      width: 320,
-      height: 240,
-      channels: 1,
-    };
-    const found = await detector.detect(picture);
-    expect(found.circles).toEqual([]);
-    expect(found.mostRadius).toBe(0);
-    expect(found.frame).toBeUndefined();
-  });
+      it('finds the pipe ends of a small synthetic bundle where they are', async () => {
+        const { picture, ends } = pipeBundle(400, 300, 16);
+        const found = await detector.detect(picture);
+        let hits = 0;
+        const used = new Set<number>();
+        for (const c of found.circles) {
+          expect(c.x).toBeGreaterThanOrEqual(0);
+          expect(c.x).toBeLessThanOrEqual(picture.width);
+          expect(c.y).toBeGreaterThanOrEqual(0);
+          expect(c.y).toBeLessThanOrEqual(picture.height);
+          const j = ends.findIndex(
+            (e, i) => !used.has(i) && Math.hypot(e.x - c.x, e.y - c.y) < e.r / 2,
+          );
+          if (j >= 0) {
+            used.add(j);
+            hits++;
+            expect(c.r).toBeGreaterThan(16 * 0.6);
+            expect(c.r).toBeLessThan(16 * 1.6);
+          }
+        }
+        expect(hits / ends.length).toBeGreaterThanOrEqual(0.9);
+        expect(hits / found.circles.length).toBeGreaterThanOrEqual(0.9);
+        expect({ mostRadius: found.mostRadius, frame: found.frame }).toEqual(
+          summarize(found.circles, picture),
+        );
+      });
 
-  it('answers queued pictures each with its own result', async () => {
-    const a = pipeBundle(400, 300, 16);
-    const blank: Picture = {
-      data: new Uint8Array(400 * 300).fill(128),
-      width: 400,
-      height: 300,
-      channels: 1,
-    };
-    const [ra, rb, rc] = await Promise.all([
-      detector.detect(a.picture),
-      detector.detect(blank),
-      detector.detect(a.picture),
-    ]);
-    expect(rb?.circles).toEqual([]);
-    expect(ra?.circles.length).toBeGreaterThan(0);
-    expect(rc?.circles).toEqual(ra?.circles);
-  });
-});
+      it('finds nothing on a blank grey picture', async () => {
+        const picture: Picture = {
+          data: new Uint8Array(320 * 240).fill(128),
+          width: 320,
+          height: 240,
+          channels: 1,
+        };
+        const found = await detector.detect(picture);
+        expect(found.circles).toEqual([]);
+        expect(found.mostRadius).toBe(0);
+        expect(found.frame).toBeUndefined();
+      });
+
+      it('answers queued pictures each with its own result', async () => {
+        const a = pipeBundle(400, 300, 16);
+        const blank: Picture = {
+          data: new Uint8Array(400 * 300).fill(128),
+          width: 400,
+          height: 300,
+          channels: 1,
+        };
+        const [ra, rb, rc] = await Promise.all([
+          detector.detect(a.picture),
+          detector.detect(blank),
+          detector.detect(a.picture),
+        ]);
+        expect(rb?.circles).toEqual([]);
+        expect(ra?.circles.length).toBeGreaterThan(0);
+        expect(rc?.circles).toEqual(ra?.circles);
+      });
+    },
+  );
+}
+
+describe.skipIf(!modelAvailable(FLOAT_MODEL_PATH) || !modelAvailable(INT8_MODEL_PATH))(
+  'the shipped int8 weights',
+  () => {
+    it('are the quantisation of the float weights shipped beside them', () => {
+      const float = createHash('sha256').update(readFileSync(FLOAT_MODEL_PATH)).digest('hex');
+      // training/tubenet/quantize.py records the float file's sha256 in a model property.
+      const recorded = readFileSync(INT8_MODEL_PATH).includes(Buffer.from(float));
+      expect(
+        recorded,
+        `models/tubenet-int8.onnx was not made from models/tubenet.onnx (sha256 ${float}): ` +
+          'run training/tubenet/quantize.py on it again',
+      ).toBe(true);
+    });
+  },
+);
 
 describe('createDefaultDetector', () => {
   it('falls back to the classic detector, saying why, when the weights are missing or unreadable', async () => {

@@ -40,6 +40,8 @@ LONG_SIDE = 800
 MULTIPLE = 16
 # Ops whose inputs and outputs are quantised when the node is.
 QUANTISABLE = ("Conv", "Add", "Resize")
+# The model property naming the sha256 of the float file quantised.
+SOURCE_KEY = "quantised_from_sha256"
 
 
 # --- Calibration pictures -------------------------------------------------
@@ -69,6 +71,8 @@ def training_pictures(folders: list[str], count: int) -> list[str]:
     (folders of ID.json + ID.jpg); the validation part is never touched."""
     per_folder: list[list[str]] = []
     for folder in folders:
+        if not os.path.isdir(folder):
+            raise SystemExit(f"no folder {folder}")
         names = [
             js[:-5] + ".jpg"
             for i, js in list_folder(folder)
@@ -426,7 +430,7 @@ def quantise(
     mode: str = "static",
     pictures: list[np.ndarray] | None = None,
     keep_float: set[str] | None = None,
-    percentile: float = 99.99,
+    percentile: float = 100,
     weight_bits: int = 7,
 ) -> onnx.ModelProto:
     """A quantised copy of the float model (the argument is left as it is)."""
@@ -451,7 +455,7 @@ def main() -> None:
     ap.add_argument("--mode", choices=("static", "dynamic"), default="static")
     ap.add_argument("--data", action="append", default=[], help="a folder of ID.jpg + ID.json; its training part calibrates")
     ap.add_argument("--pictures", type=int, default=36, help="calibration pictures in all, spread over the folders")
-    ap.add_argument("--percentile", type=float, default=99.99, help="range per picture (100: min and max)")
+    ap.add_argument("--percentile", type=float, default=100, help="range per picture (100, the default: min and max)")
     ap.add_argument("--weight-bits", type=int, choices=(7, 8), default=7)
     ap.add_argument("--keep-float", action="append", default=[], help="a node name, or 'first' (the first conv), kept float")
     ap.add_argument("--long-side", type=int, default=LONG_SIDE)
@@ -465,13 +469,16 @@ def main() -> None:
         names = training_pictures(args.data, args.pictures)
         pictures = [prepare_picture(p, args.long_side) for p in names]
     out = quantise(model, args.mode, pictures, set(args.keep_float), args.percentile, args.weight_bits)
+    with open(args.model, "rb") as f:
+        source = hashlib.sha256(f.read()).hexdigest()
+    # Which float file this one was made from: the detector's tests check it
+    # against the float weights shipped beside it.
+    helper.set_model_props(out, {SOURCE_KEY: source})
     tmp = args.out + ".tmp"
     onnx.save(out, tmp)
     os.replace(tmp, args.out)
     with open(args.out, "rb") as f:
         digest = hashlib.sha256(f.read()).hexdigest()
-    with open(args.model, "rb") as f:
-        source = hashlib.sha256(f.read()).hexdigest()
     print(
         json.dumps(
             {

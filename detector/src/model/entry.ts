@@ -2,6 +2,9 @@
 export { createDefaultDetector, type DefaultDetectorOptions } from './default';
 export {
   createModelDetector,
+  DEFAULT_MODEL_PATH,
+  FLOAT_MODEL_PATH,
+  INT8_MODEL_PATH,
   ModelUnavailableError,
   modelAvailable,
   type ModelDetector,

@@ -24,10 +24,17 @@ export {
 export { toNetworkInput, mirrorInput, type NetworkInput } from './preprocess';
 export { DEFAULT_LONG_SIDE, DEFAULT_MIRROR } from './pipeline';
 
-/** The weights shipped with the package. */
-export const DEFAULT_MODEL_PATH = fileURLToPath(
-  new URL('../../models/tubenet.onnx', import.meta.url),
+/** The network's float weights, as training exports them. */
+export const FLOAT_MODEL_PATH = fileURLToPath(new URL('../../models/tubenet.onnx', import.meta.url));
+/**
+ * The same weights quantised to int8 (training/tubenet/quantize.py): faster
+ * on CPUs, counting as the float ones within the figures of the model card.
+ */
+export const INT8_MODEL_PATH = fileURLToPath(
+  new URL('../../models/tubenet-int8.onnx', import.meta.url),
 );
+/** The weights the service and the app count with. */
+export const DEFAULT_MODEL_PATH = INT8_MODEL_PATH;
 
 export const DEFAULT_THREADS = 2;
 

@@ -10,6 +10,22 @@ export interface DetectorLoadOptions {
   readonly threads?: number;
 }
 
+async function learnedModel(
+  weights: 'int8' | 'float',
+  options: DetectorLoadOptions,
+): Promise<DetectFn> {
+  // A subpath of its own, so the classic detector never loads the ONNX runtime.
+  const { createDefaultDetector, FLOAT_MODEL_PATH, INT8_MODEL_PATH } = await import(
+    '@tallivo/detector/model'
+  );
+  const detector = await createDefaultDetector({
+    modelPath: weights === 'int8' ? INT8_MODEL_PATH : FLOAT_MODEL_PATH,
+    ...(options.threads === undefined ? {} : { threads: options.threads }),
+    onFallback: (reason) => console.warn(`tallivo detector: ${reason}`),
+  });
+  return (picture, options) => detector.detect(picture, options);
+}
+
 /**
  * The detectors the service can run, by the name the TALLIVO_DETECTOR setting
  * uses. This is the one place to add another one: the worker pool, the
@@ -17,16 +33,14 @@ export interface DetectorLoadOptions {
  * once per worker thread.
  */
 export const DETECTORS = {
-  /** The learned model; the classic detector when its weights are missing or unreadable. */
-  model: async (options: DetectorLoadOptions = {}): Promise<DetectFn> => {
-    // A subpath of its own, so the classic detector never loads the ONNX runtime.
-    const { createDefaultDetector } = await import('@tallivo/detector/model');
-    const detector = await createDefaultDetector({
-      ...(options.threads === undefined ? {} : { threads: options.threads }),
-      onFallback: (reason) => console.warn(`tallivo detector: ${reason}`),
-    });
-    return (picture, options) => detector.detect(picture, options);
-  },
+  /**
+   * The learned model with its int8 weights, as the app counts on the phone;
+   * the classic detector when its weights are missing or unreadable.
+   */
+  model: (options: DetectorLoadOptions = {}): Promise<DetectFn> => learnedModel('int8', options),
+  /** The learned model with the float weights training exports (slower on CPUs, counts alike within the model card's figures). */
+  'model-float': (options: DetectorLoadOptions = {}): Promise<DetectFn> =>
+    learnedModel('float', options),
   /** The hand-made detector: no weights, no native code. */
   classic: async (): Promise<DetectFn> => (await import('@tallivo/detector')).detect,
 } satisfies Record<string, (options?: DetectorLoadOptions) => Promise<DetectFn>>;
@@ -36,7 +50,11 @@ export const DETECTORS = {
  * 800 px (its DEFAULT_LONG_SIDE, not imported here so that the service's main
  * thread never loads the ONNX runtime), the classic detector works near 500 px.
  */
-export const WORKING_SIDE: Record<DetectorName, number> = { model: 800, classic: 500 };
+export const WORKING_SIDE: Record<DetectorName, number> = {
+  model: 800,
+  'model-float': 800,
+  classic: 500,
+};
 
 /**
  * Pictures are decoded with a longer side of at most this many times the

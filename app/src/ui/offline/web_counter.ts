@@ -1,4 +1,5 @@
-import modelUrl from '@tallivo/detector/models/tubenet.onnx?url';
+// The int8 weights, as the service counts with: the same answers, and several times faster in WebAssembly.
+import modelUrl from '@tallivo/detector/models/tubenet-int8.onnx?url';
 import wasmUrl from 'onnxruntime-web/ort-wasm-simd-threaded.wasm?url';
 import runtimeUrl from 'onnxruntime-web/wasm?url';
 import { debugLog, describeError } from '../../lib/log';
