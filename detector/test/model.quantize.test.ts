@@ -39,7 +39,7 @@ function rgb(seed: number): Uint8Array {
   }));
   for (let y = 0; y < H; y++) {
     for (let x = 0; x < W; x++) {
-      let v = 60 + (x + y + seed * 13) % 50;
+      let v = 60 + ((x + y + seed * 13) % 50);
       for (const d of discs) if (Math.hypot(x - d.x, y - d.y) < d.r) v = 200 - d.r * 4;
       const i = (y * W + x) * 3;
       data[i] = v;
@@ -140,14 +140,23 @@ describe.skipIf(!haveTools)('tubenet.quantize (Debian python3-onnx and python3-p
       convs: 6,
       tolerance: 0.1,
     },
-    { mode: 'dynamic', args: ['--mode', 'dynamic'], fused: 'ConvInteger', convs: 7, tolerance: 0.1 },
+    {
+      mode: 'dynamic',
+      args: ['--mode', 'dynamic'],
+      fused: 'ConvInteger',
+      convs: 7,
+      tolerance: 0.1,
+    },
   ])(
     '$mode: answers like the float network, same input and output, integer kernels',
     async ({ args, fused, convs, tolerance }) => {
       const out = join(dir, `int8-${args.join('')}.onnx`);
       const run = calibrated(out, ...args);
       expect(run.status, run.stderr).toBe(0);
-      expect(JSON.parse(run.stdout)).toMatchObject({ out, pictures: args.includes('dynamic') ? 0 : 8 });
+      expect(JSON.parse(run.stdout)).toMatchObject({
+        out,
+        pictures: args.includes('dynamic') ? 0 : 8,
+      });
       // A picture the calibration never saw.
       const input = planar(rgb(42));
       const a = await maps(float, input);

@@ -82,7 +82,8 @@ async function main(): Promise<void> {
   await Promise.all(nodeSessions.map((s) => s.release()));
 
   const detectors: ModelDetector[] = [];
-  for (const f of FILES) detectors.push(await createModelDetector({ modelPath: f.path, threads: 2 }));
+  for (const f of FILES)
+    detectors.push(await createModelDetector({ modelPath: f.path, threads: 2 }));
   const counts = await Promise.all(
     detectors.map(async (d) => (await d.detect(picture, { kind: 'velmot' })).circles.length),
   );

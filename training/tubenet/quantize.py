@@ -18,7 +18,8 @@ Dynamic (`--mode dynamic`): ConvInteger with the input quantised at run time
     --out ../detector/models/tubenet-int8.onnx \\
     --data ../../shared/data/rebar --data ../../shared/data/logs --data /tmp/synth-sq21
 
-Needs only NumPy, Pillow and Debian's python3-onnx (no ONNX Runtime, no torch).
+Needs only NumPy, Pillow and Debian's python3-onnx (no ONNX Runtime); uses
+PyTorch, when installed, for the calibration's convolutions.
 """
 
 from __future__ import annotations
@@ -92,6 +93,16 @@ def training_pictures(folders: list[str], count: int) -> list[str]:
 # --- A small NumPy interpreter of the float graph, for the ranges -------------
 
 
+def _torch():
+    """PyTorch when installed (training has it): its convolution is some fifty
+    times faster than NumPy's with Debian's reference BLAS."""
+    try:
+        import torch
+    except ImportError:
+        return None
+    return torch
+
+
 def _conv(x: np.ndarray, w: np.ndarray, b: np.ndarray | None, attrs: dict) -> np.ndarray:
     if attrs.get("group", 1) != 1:
         raise SystemExit("cannot calibrate a grouped convolution")
@@ -100,6 +111,17 @@ def _conv(x: np.ndarray, w: np.ndarray, b: np.ndarray | None, attrs: dict) -> np
     pt, pl, pb, pr = attrs.get("pads", [0, 0, 0, 0])
     cout, cin, kh, kw = w.shape
     xp = np.pad(x[0], ((0, 0), (pt, pb), (pl, pr)))
+    torch = _torch()
+    if torch is not None:
+        with torch.no_grad():
+            y = torch.nn.functional.conv2d(
+                torch.from_numpy(xp[None]),
+                torch.tensor(w),
+                None if b is None else torch.tensor(b),
+                stride=(sh, sw),
+                dilation=(dh, dw),
+            )
+        return y.numpy()
     oh = (xp.shape[1] - dh * (kh - 1) - 1) // sh + 1
     ow = (xp.shape[2] - dw * (kw - 1) - 1) // sw + 1
     out = np.zeros((cout, oh * ow), np.float32)

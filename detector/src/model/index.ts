@@ -25,7 +25,9 @@ export { toNetworkInput, mirrorInput, type NetworkInput } from './preprocess';
 export { DEFAULT_LONG_SIDE, DEFAULT_MIRROR } from './pipeline';
 
 /** The network's float weights, as training exports them. */
-export const FLOAT_MODEL_PATH = fileURLToPath(new URL('../../models/tubenet.onnx', import.meta.url));
+export const FLOAT_MODEL_PATH = fileURLToPath(
+  new URL('../../models/tubenet.onnx', import.meta.url),
+);
 /**
  * The same weights quantised to int8 (training/tubenet/quantize.py): faster
  * on CPUs, counting as the float ones within the figures of the model card.

@@ -15,9 +15,8 @@ async function learnedModel(
   options: DetectorLoadOptions,
 ): Promise<DetectFn> {
   // A subpath of its own, so the classic detector never loads the ONNX runtime.
-  const { createDefaultDetector, FLOAT_MODEL_PATH, INT8_MODEL_PATH } = await import(
-    '@tallivo/detector/model'
-  );
+  const { createDefaultDetector, FLOAT_MODEL_PATH, INT8_MODEL_PATH } =
+    await import('@tallivo/detector/model');
   const detector = await createDefaultDetector({
     modelPath: weights === 'int8' ? INT8_MODEL_PATH : FLOAT_MODEL_PATH,
     ...(options.threads === undefined ? {} : { threads: options.threads }),
