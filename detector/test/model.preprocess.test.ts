@@ -91,6 +91,49 @@ describe('toNetworkInput', () => {
   });
 
   it.each([
+    { width: 1000, height: 750, channels: 3, longSide: 800 }, // two taps a row and a column
+    { width: 3000, height: 1000, channels: 4, longSide: 800 }, // four or five
+    { width: 500, height: 333, channels: 1, longSide: 800 }, // growing
+    { width: 37, height: 23, channels: 3, longSide: 16 },
+  ] as const)(
+    '$width x $height x $channels to $longSide: the float32 sums of the plain two passes, to the bit',
+    ({ width, height, channels, longSide }) => {
+      const data = new Uint8Array(width * height * channels);
+      for (let i = 0; i < data.length; i++) data[i] = (i * 7919 + (i >> 9) * 31) % 256;
+      const picture: Picture = { data, width, height, channels };
+      const input = toNetworkInput(picture, longSide, 16);
+      // The plain form: each pass a weighted sum, added into float32 arrays tap by tap.
+      const nw = Math.round(input.scaleX * width);
+      const nh = Math.round(input.scaleY * height);
+      const tx = resampleTaps(width, nw);
+      const ty = resampleTaps(height, nh);
+      const mid = new Float32Array(3 * nw * height);
+      for (let c = 0; c < 3; c++)
+        for (let y = 0; y < height; y++)
+          for (let x = 0; x < nw; x++) {
+            let sum = 0;
+            for (let k = 0; k < tx.count[x]!; k++) {
+              const p = (y * width + tx.first[x]! + k) * channels + (channels === 1 ? 0 : c);
+              sum += tx.weights[x * tx.stride + k]! * data[p]!;
+            }
+            mid[(c * height + y) * nw + x] = sum;
+          }
+      const want = new Float32Array(3 * input.width * input.height);
+      for (let c = 0; c < 3; c++)
+        for (let y = 0; y < nh; y++)
+          for (let k = 0; k < ty.count[y]!; k++)
+            for (let x = 0; x < nw; x++) {
+              const o = (c * input.height + y) * input.width + x;
+              const s = (c * height + ty.first[y]! + k) * nw + x;
+              want[o] = want[o]! + ty.weights[y * ty.stride + k]! * mid[s]!;
+            }
+      expect(input.data.length).toBe(want.length);
+      const differ = want.findIndex((v, i) => v !== input.data[i]);
+      expect(differ, `first difference at ${differ}`).toBe(-1);
+    },
+  );
+
+  it.each([
     {
       name: 'no pixels',
       picture: { data: new Uint8Array(0), width: 0, height: 3, channels: 1 as const },

@@ -86,44 +86,63 @@ export function toNetworkInput(picture: Picture, longSide: number, multiple: num
   const ty = resampleTaps(height, nh);
 
   // Horizontal pass into a planar buffer of nw x height per channel, then vertical.
+  // Every index below is in range by construction (the taps lie inside the
+  // picture), so the loops read the arrays without fallbacks.
   const mid = new Float32Array(3 * nw * height);
   const plane = nw * height;
-  const grey = channels === 1;
+  // A grey picture reads its one channel three times.
+  const g = channels === 1 ? 0 : 1;
+  const b = channels === 1 ? 0 : 2;
+  const { first: xFirst, count: xCount, weights: xWeights, stride: xStride } = tx;
   for (let y = 0; y < height; y++) {
     const row = y * width * channels;
+    const o0 = y * nw;
     for (let x = 0; x < nw; x++) {
-      const f = tx.first[x] ?? 0;
-      const n = tx.count[x] ?? 0;
-      let r = 0;
-      let g = 0;
-      let b = 0;
-      for (let k = 0; k < n; k++) {
-        const w = tx.weights[x * tx.stride + k] ?? 0;
-        const p = row + (f + k) * channels;
-        const v0 = data[p] ?? 0;
-        r += w * v0;
-        g += w * (grey ? v0 : (data[p + 1] ?? 0));
-        b += w * (grey ? v0 : (data[p + 2] ?? 0));
+      const n = xCount[x]!;
+      const w0 = x * xStride;
+      let p = row + xFirst[x]! * channels;
+      let sr = 0;
+      let sg = 0;
+      let sb = 0;
+      for (let k = 0; k < n; k++, p += channels) {
+        const w = xWeights[w0 + k]!;
+        sr += w * data[p]!;
+        sg += w * data[p + g]!;
+        sb += w * data[p + b]!;
       }
-      const o = y * nw + x;
-      mid[o] = r;
-      mid[plane + o] = g;
-      mid[2 * plane + o] = b;
+      const o = o0 + x;
+      mid[o] = sr;
+      mid[plane + o] = sg;
+      mid[2 * plane + o] = sb;
     }
   }
   const out = new Float32Array(3 * pw * ph);
   const outPlane = pw * ph;
+  const { first: yFirst, count: yCount, weights: yWeights, stride: yStride } = ty;
+  // Each output value is summed tap by tap in float32 (rounded after every
+  // tap, as if added into the output array) but stored once.
+  const f32 = Math.fround;
   for (let c = 0; c < 3; c++) {
     const src = c * plane;
     const dst = c * outPlane;
     for (let y = 0; y < nh; y++) {
-      const f = ty.first[y] ?? 0;
-      const n = ty.count[y] ?? 0;
+      const n = yCount[y]!;
+      const w0 = y * yStride;
+      const s0 = src + yFirst[y]! * nw;
       const o = dst + y * pw;
-      for (let k = 0; k < n; k++) {
-        const w = ty.weights[y * ty.stride + k] ?? 0;
-        const s = src + (f + k) * nw;
-        for (let x = 0; x < nw; x++) out[o + x] = (out[o + x] ?? 0) + w * (mid[s + x] ?? 0);
+      if (n === 2) {
+        // Shrinking by less than two, the common case: two taps.
+        const wa = yWeights[w0]!;
+        const wb = yWeights[w0 + 1]!;
+        const s1 = s0 + nw;
+        for (let x = 0; x < nw; x++) out[o + x] = f32(f32(wa * mid[s0 + x]!) + wb * mid[s1 + x]!);
+        continue;
+      }
+      for (let x = 0; x < nw; x++) {
+        let sum = 0;
+        for (let k = 0, s = s0 + x; k < n; k++, s += nw)
+          sum = f32(sum + yWeights[w0 + k]! * mid[s]!);
+        out[o + x] = sum;
       }
     }
   }
@@ -133,10 +152,7 @@ export function toNetworkInput(picture: Picture, longSide: number, multiple: num
 /** The same input mirrored left to right (padding included), for test-time flipping. */
 export function mirrorInput(input: NetworkInput): NetworkInput {
   const { width, height } = input;
-  const out = new Float32Array(input.data.length);
-  for (let row = 0; row < 3 * height; row++) {
-    const o = row * width;
-    for (let x = 0; x < width; x++) out[o + x] = input.data[o + width - 1 - x] ?? 0;
-  }
+  const out = new Float32Array(input.data);
+  for (let o = 0; o < 3 * height * width; o += width) out.subarray(o, o + width).reverse();
   return { ...input, data: out };
 }
