@@ -47,6 +47,8 @@ describe('oneBundle', () => {
 
   it.each<[string, Circle[]]>([
     ['ends growing 1.4 times across the picture', grid(10, 6, 16, 50, 50, 2.1, 1.4)],
+    // Loose rows: ends 1.4 diameters apart, centre to centre, with gaps between them.
+    ['a bundle in loose rows', grid(8, 6, 20, 100, 100, 2.8)],
     [
       'a bundle parted by a strap half a diameter wide',
       [...grid(8, 3, 20, 100, 100), ...grid(8, 3, 20, 100, 100 + 3 * 2.1 * 20 + 20)],

@@ -23,8 +23,8 @@ export interface BundleOptions {
 export const DEFAULT_BUNDLE: BundleOptions = {
   minEnds: 6,
   low: 0.7,
-  high: 2,
-  link: 1.25,
+  high: 1.6,
+  link: 1.5,
   keepShare: 0.1,
 };
 
