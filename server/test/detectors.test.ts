@@ -5,7 +5,7 @@ import { loadDetector } from '../src/detection/detectors';
 describe('the learned detectors', () => {
   afterEach(() => vi.restoreAllMocks());
 
-  it.each(['model', 'model-float'] as const)(
+  it.each(['model', 'model-int8'] as const)(
     '%s loads its own weights, without falling back, and counts a bundle',
     async (name) => {
       const warn = vi.spyOn(console, 'warn');

@@ -62,7 +62,7 @@ describe('settings', () => {
     ],
     ['TALLIVO_PUBLIC_URL', 'not a url', /TALLIVO_PUBLIC_URL is not an absolute address/],
     ['TALLIVO_CORS_ORIGINS', 'https://a.example/path', /TALLIVO_CORS_ORIGINS/],
-    ['TALLIVO_DETECTOR', 'magic', /TALLIVO_DETECTOR must be one of model, model-float, classic/],
+    ['TALLIVO_DETECTOR', 'magic', /TALLIVO_DETECTOR must be one of model, model-int8, classic/],
   ])('%s=%j is refused with a message naming it', (key, value, message) => {
     const found = problems({ ...GOOD, [key]: value });
     expect(found).toHaveLength(1);

@@ -36,7 +36,7 @@ export const INT8_MODEL_PATH = fileURLToPath(
   new URL('../../models/tubenet-int8.onnx', import.meta.url),
 );
 /** The weights the service and the app count with. */
-export const DEFAULT_MODEL_PATH = INT8_MODEL_PATH;
+export const DEFAULT_MODEL_PATH = FLOAT_MODEL_PATH;
 
 export const DEFAULT_THREADS = 2;
 

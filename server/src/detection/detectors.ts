@@ -33,13 +33,17 @@ async function learnedModel(
  */
 export const DETECTORS = {
   /**
-   * The learned model with its int8 weights, as the app counts on the phone;
-   * the classic detector when its weights are missing or unreadable.
+   * The learned model with the float weights training exports, as the app
+   * counts on the phone; the classic detector when its weights are missing or
+   * unreadable.
    */
-  model: (options: DetectorLoadOptions = {}): Promise<DetectFn> => learnedModel('int8', options),
-  /** The learned model with the float weights training exports (slower on CPUs, counts alike within the model card's figures). */
-  'model-float': (options: DetectorLoadOptions = {}): Promise<DetectFn> =>
-    learnedModel('float', options),
+  model: (options: DetectorLoadOptions = {}): Promise<DetectFn> => learnedModel('float', options),
+  /**
+   * The same weights quantised to int8: faster on CPUs and within the model
+   * card's figures, but not always the phone's count to the end.
+   */
+  'model-int8': (options: DetectorLoadOptions = {}): Promise<DetectFn> =>
+    learnedModel('int8', options),
   /** The hand-made detector: no weights, no native code. */
   classic: async (): Promise<DetectFn> => (await import('@tallivo/detector')).detect,
 } satisfies Record<string, (options?: DetectorLoadOptions) => Promise<DetectFn>>;
@@ -51,7 +55,7 @@ export const DETECTORS = {
  */
 export const WORKING_SIDE: Record<DetectorName, number> = {
   model: 800,
-  'model-float': 800,
+  'model-int8': 800,
   classic: 500,
 };
 

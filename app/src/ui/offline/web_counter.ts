@@ -1,5 +1,5 @@
-// The int8 weights, as the service counts with: the same answers, and several times faster in WebAssembly.
-import modelUrl from '@tallivo/detector/models/tubenet-int8.onnx?url';
+// The float weights, as the service counts with by default: the same answers to the end.
+import modelUrl from '@tallivo/detector/models/tubenet.onnx?url';
 import wasmUrl from 'onnxruntime-web/ort-wasm-simd-threaded.wasm?url';
 import runtimeUrl from 'onnxruntime-web/wasm?url';
 import { debugLog, describeError } from '../../lib/log';
