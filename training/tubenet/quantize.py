@@ -336,7 +336,7 @@ def quantise_static(
         if n.op_type == "Conv" and n.name in quantised:
             w = numpy_helper.to_array(inits[n.input[1]])
             q, ws = weight_params(w, weight_bits)
-            base = n.name.strip("/").replace("/", "_")
+            base = _base(n.name)
             wq, wsn, wzn = f"{base}_w_q", f"{base}_w_scale", f"{base}_w_zero"
             new_inits += [
                 numpy_helper.from_array(q, wq),
@@ -377,17 +377,29 @@ def quantise_static(
             if o in params:
                 ordered += _qdq(o, params[o], new_inits)
 
-    used = {i for n in ordered for i in n.input}
+    return _with_nodes(model, ordered, new_inits)
+
+
+def _with_nodes(model: onnx.ModelProto, nodes: list[onnx.NodeProto], new_inits: list[onnx.TensorProto]) -> onnx.ModelProto:
+    """The model's graph made of `nodes`, keeping only the initialisers (old and
+    new) that some node still reads."""
+    g = model.graph
+    used = {i for n in nodes for i in n.input}
     keep = [i for i in g.initializer if i.name in used]
     del g.node[:]
-    g.node.extend(ordered)
+    g.node.extend(nodes)
     del g.initializer[:]
     g.initializer.extend(keep + [i for i in new_inits if i.name in used])
     return model
 
 
+def _base(name: str) -> str:
+    """A node or tensor name as a prefix for the names derived from it."""
+    return name.strip("/").replace("/", "_")
+
+
 def _qdq(t: str, p: tuple[float, int], inits: list[onnx.TensorProto]) -> list[onnx.NodeProto]:
-    base = t.strip("/").replace("/", "_")
+    base = _base(t)
     s, z = f"{base}_scale", f"{base}_zero"
     inits += [numpy_helper.from_array(np.array(p[0], np.float32), s), numpy_helper.from_array(np.array(p[1], np.uint8), z)]
     return [
@@ -408,7 +420,7 @@ def quantise_dynamic(model: onnx.ModelProto, plan: Plan, weight_bits: int) -> on
         if n.name not in convs:
             nodes.append(n)
             continue
-        base = n.name.strip("/").replace("/", "_")
+        base = _base(n.name)
         w = numpy_helper.to_array(inits[n.input[1]])
         # ConvInteger wants uint8 weights here: shift the symmetric int8 by 128.
         q, ws = weight_params(w, weight_bits)
@@ -438,13 +450,7 @@ def quantise_dynamic(model: onnx.ModelProto, plan: Plan, weight_bits: int) -> on
             b = numpy_helper.to_array(inits[n.input[2]]).reshape(1, -1, 1, 1)
             new_inits.append(numpy_helper.from_array(b, f"{base}_bias"))
             nodes.append(helper.make_node("Add", [names["y"], f"{base}_bias"], [out], name=f"{base}_bias_add"))
-    used = {i for n in nodes for i in n.input}
-    keep = [i for i in g.initializer if i.name in used]
-    del g.node[:]
-    g.node.extend(nodes)
-    del g.initializer[:]
-    g.initializer.extend(keep + [i for i in new_inits if i.name in used])
-    return model
+    return _with_nodes(model, nodes, new_inits)
 
 
 def quantise(
