@@ -8,6 +8,7 @@ import {
 import {
   detectWithNetwork,
   mapsOfOutput,
+  type InputBuffers,
   sessionInference,
   STRIDE,
   type NetworkInference,
@@ -146,6 +147,36 @@ describe('detectWithNetwork', () => {
     for (const x of [0, 70, 90, 500, w - 1]) {
       expect(mirrored!.data[row + x]).toBe(plain!.data[row + w - 1 - x]);
     }
+  });
+});
+
+describe('detectWithNetwork with reused input arrays', () => {
+  it('finds in picture after picture of changing sizes what new arrays find, writing into the kept ones', async () => {
+    const pictures = [
+      squares(1600, 960, [
+        { x: 164, y: 124, r: 32 },
+        { x: 1204, y: 284, r: 40 },
+      ]),
+      // Smaller and padded: the kept arrays hold the first picture's values where this one is black.
+      squares(1600, 700, [{ x: 700, y: 300, r: 30 }]),
+      squares(1600, 960, [{ x: 604, y: 484, r: 24 }]),
+    ];
+    const buffers: InputBuffers = {};
+    const seen: Float32Array[] = [];
+    for (const picture of pictures) {
+      const calls: NetworkInput[] = [];
+      const want = await detectWithNetwork(picture, fakeNetwork([]));
+      const got = await detectWithNetwork(picture, fakeNetwork(calls), { buffers });
+      expect(got).toEqual(want);
+      expect(got.circles.length).toBeGreaterThan(0);
+      expect(calls.map((c) => c.data.buffer)).toEqual([
+        buffers.plain?.buffer,
+        buffers.mirror?.buffer,
+      ]);
+      seen.push(buffers.plain!, buffers.mirror!);
+    }
+    // The first picture's arrays serve the two after it.
+    expect(new Set(seen.map((a) => a.buffer)).size).toBe(2);
   });
 });
 

@@ -134,6 +134,43 @@ describe('toNetworkInput', () => {
   );
 
   it.each([
+    { width: 1000, height: 750, channels: 3, spare: 0 }, // the same size again
+    { width: 997, height: 603, channels: 4, spare: 5000 }, // padded, after a larger picture
+    { width: 30, height: 50, channels: 1, spare: 1 },
+  ] as const)(
+    'writes $width x $height into a used array as into a new one, padding black again',
+    ({ width, height, channels, spare }) => {
+      const data = new Uint8Array(width * height * channels);
+      for (let i = 0; i < data.length; i++) data[i] = (i * 7919 + (i >> 9) * 31) % 256;
+      const picture: Picture = { data, width, height, channels };
+      const fresh = toNetworkInput(picture, 512, 16);
+      const used = new Float32Array(fresh.data.length + spare).fill(Number.NaN);
+      const again = toNetworkInput(picture, 512, 16, used);
+      expect(again.data.buffer).toBe(used.buffer);
+      expect(again.data).toEqual(fresh.data);
+      expect([again.width, again.height, again.scaleX, again.scaleY]).toEqual([
+        fresh.width,
+        fresh.height,
+        fresh.scaleX,
+        fresh.scaleY,
+      ]);
+      const usedMirror = new Float32Array(fresh.data.length + spare).fill(7);
+      const mirrored = mirrorInput(again, usedMirror);
+      expect(mirrored.data.buffer).toBe(usedMirror.buffer);
+      expect(mirrored.data).toEqual(mirrorInput(fresh).data);
+    },
+  );
+
+  it('takes a new array when the used one is too short', () => {
+    const picture: Picture = { data: new Uint8Array(40 * 30), width: 40, height: 30, channels: 1 };
+    const short = new Float32Array(10);
+    const input = toNetworkInput(picture, 40, 16, short);
+    expect(input.data.buffer).not.toBe(short.buffer);
+    expect(input.data).toHaveLength(3 * 48 * 32);
+    expect(mirrorInput(input, short).data.buffer).not.toBe(short.buffer);
+  });
+
+  it.each([
     {
       name: 'no pixels',
       picture: { data: new Uint8Array(0), width: 0, height: 3, channels: 1 as const },

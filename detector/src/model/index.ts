@@ -105,11 +105,14 @@ export async function createModelDetector(
     modelPath,
   );
   // Sizes, thresholds and the mirror pass are the shared pipeline's, defaults included.
+  // Runs are queued and onnxruntime-node reads an input only during its run,
+  // so the input arrays serve picture after picture.
   const pipeline: PipelineOptions = {
     longSide: options.longSide,
     decode: options.decode,
     mirror: options.mirror,
     bundle: options.bundle,
+    buffers: {},
   };
 
   async function run(picture: Picture, detectOptions?: DetectOptions): Promise<Detection> {

@@ -42,10 +42,28 @@ export interface PipelineOptions {
    * work changes, never the result.
    */
   readonly concurrentPasses?: boolean;
+  /**
+   * Arrays kept from one picture to the next for the network's inputs, for a
+   * caller that runs one picture at a time and whose inference neither keeps
+   * nor transfers the input's array after its run. A fresh array of an
+   * input's size costs page faults on every picture.
+   */
+  readonly buffers?: InputBuffers;
+}
+
+/** The network's two inputs of the last picture, reused by the next (see `PipelineOptions.buffers`). */
+export interface InputBuffers {
+  plain?: Float32Array;
+  mirror?: Float32Array;
 }
 
 /** Runs the network on one prepared input. */
 export type NetworkInference = (input: NetworkInput) => Promise<NetworkMaps>;
+
+/** The array to keep for the next picture: the old one when the input was written into it (it may be longer). */
+function kept(old: Float32Array | undefined, used: Float32Array): Float32Array {
+  return old !== undefined && used.buffer === old.buffer ? old : used;
+}
 
 /**
  * A picture through the network: scale and pad, infer (and on the mirror
@@ -57,17 +75,29 @@ export async function detectWithNetwork(
   options: PipelineOptions = {},
   detectOptions: DetectOptions = {},
 ): Promise<Detection> {
-  const input = toNetworkInput(picture, options.longSide ?? DEFAULT_LONG_SIDE, INPUT_MULTIPLE);
+  const { buffers } = options;
+  const input = toNetworkInput(
+    picture,
+    options.longSide ?? DEFAULT_LONG_SIDE,
+    INPUT_MULTIPLE,
+    buffers?.plain,
+  );
+  if (buffers) buffers.plain = kept(buffers.plain, input.data);
+  const mirrored = (): NetworkInput => {
+    const m = mirrorInput(input, buffers?.mirror);
+    if (buffers) buffers.mirror = kept(buffers.mirror, m.data);
+    return m;
+  };
   let maps: NetworkMaps;
   if (!(options.mirror ?? DEFAULT_MIRROR)) {
     maps = await infer(input);
   } else if (options.concurrentPasses) {
     // The mirror image is made while the plain pass runs.
     const plain = infer(input);
-    const [a, b] = await Promise.all([plain, infer(mirrorInput(input))]);
+    const [a, b] = await Promise.all([plain, infer(mirrored())]);
     maps = mergeMirrored(a, b);
   } else {
-    maps = mergeMirrored(await infer(input), await infer(mirrorInput(input)));
+    maps = mergeMirrored(await infer(input), await infer(mirrored()));
   }
   let circles = decodeMaps(
     maps,

@@ -65,11 +65,155 @@ export function resampleTaps(from: number, to: number): Taps {
   return { first, count, weights, stride };
 }
 
+/** Horizontal taps, with what the row loop wants ready: each output's weights as doubles. */
+interface RowTaps {
+  readonly taps: Taps;
+  /** Every output reads two neighbouring pixels (shrinking by less than two). */
+  readonly twoTaps: boolean;
+  /** With `twoTaps`: the first and second weight of each output. */
+  readonly w0: Float64Array;
+  readonly w1: Float64Array;
+}
+
+/** Taps of the sizes seen lately: a service meets the same few picture sizes again and again. */
+const TAPS_KEPT = 8;
+const tapsKept = new Map<string, RowTaps>();
+
+function tapsFor(from: number, to: number): RowTaps {
+  const key = `${from}>${to}`;
+  let kept = tapsKept.get(key);
+  if (kept) {
+    tapsKept.delete(key);
+  } else {
+    const taps = resampleTaps(from, to);
+    const { count, weights, stride } = taps;
+    let twoTaps = true;
+    for (let i = 0; i < to && twoTaps; i++) twoTaps = count[i] === 2;
+    const w0 = new Float64Array(twoTaps ? to : 0);
+    const w1 = new Float64Array(twoTaps ? to : 0);
+    for (let i = 0; i < w0.length; i++) {
+      w0[i] = weights[i * stride]!;
+      w1[i] = weights[i * stride + 1]!;
+    }
+    kept = { taps, twoTaps, w0, w1 };
+    if (tapsKept.size >= TAPS_KEPT) {
+      const oldest = tapsKept.keys().next();
+      if (!oldest.done) tapsKept.delete(oldest.value);
+    }
+  }
+  tapsKept.set(key, kept);
+  return kept;
+}
+
+/**
+ * One picture row (starting at byte `row`) scaled horizontally into three
+ * planar rows (red at `at`, green and blue a `plane` further each). Sums run
+ * in doubles and are stored once, in float32. `starts` holds each output's
+ * first byte within the row. Every index is in range by construction (the
+ * taps lie inside the picture), so the loops read the arrays without fallbacks.
+ */
+function scaleRow(
+  data: Uint8Array,
+  row: number,
+  channels: number,
+  tx: RowTaps,
+  starts: Int32Array,
+  mid: Float32Array,
+  at: number,
+  plane: number,
+): void {
+  const nw = starts.length;
+  // A grey picture reads its one channel three times.
+  const g = channels === 1 ? 0 : 1;
+  const b = channels === 1 ? 0 : 2;
+  const atG = at + plane;
+  const atB = atG + plane;
+  if (tx.twoTaps) {
+    const { w0, w1 } = tx;
+    for (let x = 0; x < nw; x++) {
+      const p = row + starts[x]!;
+      const q = p + channels;
+      const wa = w0[x]!;
+      const wb = w1[x]!;
+      mid[at + x] = wa * data[p]! + wb * data[q]!;
+      mid[atG + x] = wa * data[p + g]! + wb * data[q + g]!;
+      mid[atB + x] = wa * data[p + b]! + wb * data[q + b]!;
+    }
+    return;
+  }
+  const { count, weights, stride } = tx.taps;
+  for (let x = 0; x < nw; x++) {
+    const n = count[x]!;
+    const w0 = x * stride;
+    let p = row + starts[x]!;
+    let sr = 0;
+    let sg = 0;
+    let sb = 0;
+    for (let k = 0; k < n; k++, p += channels) {
+      const w = weights[w0 + k]!;
+      sr += w * data[p]!;
+      sg += w * data[p + g]!;
+      sb += w * data[p + b]!;
+    }
+    mid[at + x] = sr;
+    mid[atG + x] = sg;
+    mid[atB + x] = sb;
+  }
+}
+
+/**
+ * One output row of one channel from `n` horizontally scaled rows (`rows[k]`
+ * their offsets in `mid`). Each value is summed tap by tap in float32
+ * (rounded after every tap, as if added into the output array) but stored once.
+ */
+function blendRows(
+  mid: Float32Array,
+  rows: Int32Array,
+  n: number,
+  weights: Float32Array,
+  w0: number,
+  out: Float32Array,
+  o: number,
+  nw: number,
+): void {
+  const f32 = Math.fround;
+  if (n === 2) {
+    // Shrinking by less than two, the common case: two taps.
+    const wa = weights[w0]!;
+    const wb = weights[w0 + 1]!;
+    const sa = rows[0]!;
+    const sb = rows[1]!;
+    for (let x = 0; x < nw; x++) out[o + x] = f32(f32(wa * mid[sa + x]!) + wb * mid[sb + x]!);
+    return;
+  }
+  for (let x = 0; x < nw; x++) {
+    let sum = 0;
+    for (let k = 0; k < n; k++) sum = f32(sum + weights[w0 + k]! * mid[rows[k]! + x]!);
+    out[o + x] = sum;
+  }
+}
+
+/**
+ * A float array of `length` values: the start of `reuse` when it is long
+ * enough (its old values stay until overwritten), a new one otherwise.
+ */
+function arrayOf(length: number, reuse: Float32Array | undefined): Float32Array {
+  return reuse && reuse.length >= length ? reuse.subarray(0, length) : new Float32Array(length);
+}
+
 /**
  * Scale the picture so that its longer side is `longSide`, pad right and bottom
  * with black to a multiple of `multiple`, and lay it out as the network wants.
+ * With `reuse` (an earlier input's array no longer needed) the input is
+ * written into it when it is long enough: a fresh array of this size costs
+ * the system's page faults on every picture.
  */
-export function toNetworkInput(picture: Picture, longSide: number, multiple: number): NetworkInput {
+export function toNetworkInput(
+  picture: Picture,
+  longSide: number,
+  multiple: number,
+  reuse?: Float32Array,
+): NetworkInput {
   const { width, height, channels, data } = picture;
   if (width < 1 || height < 1) throw new RangeError(`picture has no pixels (${width} x ${height})`);
   if (data.length < width * height * channels) {
@@ -82,77 +226,58 @@ export function toNetworkInput(picture: Picture, longSide: number, multiple: num
   const nh = Math.max(1, Math.round(height * scale));
   const pw = Math.ceil(nw / multiple) * multiple;
   const ph = Math.ceil(nh / multiple) * multiple;
-  const tx = resampleTaps(width, nw);
-  const ty = resampleTaps(height, nh);
+  const tx = tapsFor(width, nw);
+  const ty = tapsFor(height, nh).taps;
+  const starts = new Int32Array(nw);
+  for (let x = 0; x < nw; x++) starts[x] = tx.taps.first[x]! * channels;
 
-  // Horizontal pass into a planar buffer of nw x height per channel, then vertical.
-  // Every index below is in range by construction (the taps lie inside the
-  // picture), so the loops read the arrays without fallbacks.
-  const mid = new Float32Array(3 * nw * height);
-  const plane = nw * height;
-  // A grey picture reads its one channel three times.
-  const g = channels === 1 ? 0 : 1;
-  const b = channels === 1 ? 0 : 2;
-  const { first: xFirst, count: xCount, weights: xWeights, stride: xStride } = tx;
-  for (let y = 0; y < height; y++) {
-    const row = y * width * channels;
-    const o0 = y * nw;
-    for (let x = 0; x < nw; x++) {
-      const n = xCount[x]!;
-      const w0 = x * xStride;
-      let p = row + xFirst[x]! * channels;
-      let sr = 0;
-      let sg = 0;
-      let sb = 0;
-      for (let k = 0; k < n; k++, p += channels) {
-        const w = xWeights[w0 + k]!;
-        sr += w * data[p]!;
-        sg += w * data[p + g]!;
-        sb += w * data[p + b]!;
-      }
-      const o = o0 + x;
-      mid[o] = sr;
-      mid[plane + o] = sg;
-      mid[2 * plane + o] = sb;
+  // Horizontal pass, then vertical, row by row: each output row reads a few
+  // consecutive horizontally scaled rows, which are kept in a ring of as many
+  // slots as an output row has taps (source row j in slot j mod slots). The
+  // taps' first rows never go back, so a row is scaled once.
+  const { first: yFirst, count: yCount, weights: yWeights, stride: yStride } = ty;
+  let slots = 1;
+  for (let y = 0; y < nh; y++) slots = Math.max(slots, yCount[y]!);
+  const plane = slots * nw;
+  const mid = new Float32Array(3 * plane);
+  const rows = new Int32Array(slots);
+  const out = arrayOf(3 * pw * ph, reuse);
+  const outPlane = pw * ph;
+  if (reuse) {
+    // A reused array holds an earlier picture where this one has padding.
+    for (let c = 0; c < 3; c++) {
+      const dst = c * outPlane;
+      if (pw > nw) for (let y = 0; y < nh; y++) out.fill(0, dst + y * pw + nw, dst + (y + 1) * pw);
+      out.fill(0, dst + nh * pw, dst + outPlane);
     }
   }
-  const out = new Float32Array(3 * pw * ph);
-  const outPlane = pw * ph;
-  const { first: yFirst, count: yCount, weights: yWeights, stride: yStride } = ty;
-  // Each output value is summed tap by tap in float32 (rounded after every
-  // tap, as if added into the output array) but stored once.
-  const f32 = Math.fround;
-  for (let c = 0; c < 3; c++) {
-    const src = c * plane;
-    const dst = c * outPlane;
-    for (let y = 0; y < nh; y++) {
-      const n = yCount[y]!;
-      const w0 = y * yStride;
-      const s0 = src + yFirst[y]! * nw;
-      const o = dst + y * pw;
-      if (n === 2) {
-        // Shrinking by less than two, the common case: two taps.
-        const wa = yWeights[w0]!;
-        const wb = yWeights[w0 + 1]!;
-        const s1 = s0 + nw;
-        for (let x = 0; x < nw; x++) out[o + x] = f32(f32(wa * mid[s0 + x]!) + wb * mid[s1 + x]!);
-        continue;
-      }
-      for (let x = 0; x < nw; x++) {
-        let sum = 0;
-        for (let k = 0, s = s0 + x; k < n; k++, s += nw)
-          sum = f32(sum + yWeights[w0 + k]! * mid[s]!);
-        out[o + x] = sum;
-      }
+  const rowBytes = width * channels;
+  let next = 0; // rows below this one have been scaled
+  for (let y = 0; y < nh; y++) {
+    const lo = yFirst[y]!;
+    const n = yCount[y]!;
+    if (next < lo) next = lo;
+    for (; next < lo + n; next++)
+      scaleRow(data, next * rowBytes, channels, tx, starts, mid, (next % slots) * nw, plane);
+    for (let k = 0; k < n; k++) rows[k] = ((lo + k) % slots) * nw;
+    const w0 = y * yStride;
+    for (let c = 0; c < 3; c++) {
+      if (c > 0) for (let k = 0; k < n; k++) rows[k] = rows[k]! + plane;
+      blendRows(mid, rows, n, yWeights, w0, out, c * outPlane + y * pw, nw);
     }
   }
   return { data: out, width: pw, height: ph, scaleX: nw / width, scaleY: nh / height };
 }
 
-/** The same input mirrored left to right (padding included), for test-time flipping. */
-export function mirrorInput(input: NetworkInput): NetworkInput {
+/**
+ * The same input mirrored left to right (padding included), for test-time
+ * flipping; into `reuse` when it is long enough, as for `toNetworkInput`.
+ */
+export function mirrorInput(input: NetworkInput, reuse?: Float32Array): NetworkInput {
   const { width, height } = input;
-  const out = new Float32Array(input.data);
-  for (let o = 0; o < 3 * height * width; o += width) out.subarray(o, o + width).reverse();
+  const length = 3 * height * width;
+  const out = arrayOf(length, reuse);
+  out.set(input.data.subarray(0, length));
+  for (let o = 0; o < length; o += width) out.subarray(o, o + width).reverse();
   return { ...input, data: out };
 }
