@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { scaleKernels } from '../src/model/kernels';
 import { mirrorInput, resampleTaps, toNetworkInput } from '../src/model/preprocess';
 import type { Picture } from '../src/types';
 
@@ -134,18 +135,19 @@ describe('toNetworkInput', () => {
   );
 
   it.each([
-    { width: 1000, height: 750, channels: 3, spare: 0 }, // the same size again
-    { width: 997, height: 603, channels: 4, spare: 5000 }, // padded, after a larger picture
-    { width: 30, height: 50, channels: 1, spare: 1 },
+    { width: 1000, height: 750, channels: 3, spare: 0, scaler: 'webassembly' }, // the same size again
+    { width: 997, height: 603, channels: 4, spare: 5000, scaler: 'webassembly' }, // padded, after a larger picture
+    { width: 997, height: 603, channels: 4, spare: 5000, scaler: 'script' },
+    { width: 30, height: 50, channels: 1, spare: 1, scaler: 'script' },
   ] as const)(
-    'writes $width x $height into a used array as into a new one, padding black again',
-    ({ width, height, channels, spare }) => {
+    '$width x $height into a used array ($scaler) as into a new one, padding black again',
+    ({ width, height, channels, spare, scaler }) => {
       const data = new Uint8Array(width * height * channels);
       for (let i = 0; i < data.length; i++) data[i] = (i * 7919 + (i >> 9) * 31) % 256;
       const picture: Picture = { data, width, height, channels };
-      const fresh = toNetworkInput(picture, 512, 16);
+      const fresh = toNetworkInput(picture, 512, 16, { scaler });
       const used = new Float32Array(fresh.data.length + spare).fill(Number.NaN);
-      const again = toNetworkInput(picture, 512, 16, used);
+      const again = toNetworkInput(picture, 512, 16, { reuse: used, scaler });
       expect(again.data.buffer).toBe(used.buffer);
       expect(again.data).toEqual(fresh.data);
       expect([again.width, again.height, again.scaleX, again.scaleY]).toEqual([
@@ -161,10 +163,32 @@ describe('toNetworkInput', () => {
     },
   );
 
+  it.each([
+    { width: 1000, height: 1000, channels: 3 }, // two taps both ways
+    { width: 1190, height: 893, channels: 4 }, // two or three taps
+    { width: 4032, height: 3024, channels: 3 }, // five to seven
+    { width: 3000, height: 1000, channels: 1 },
+    { width: 500, height: 333, channels: 3 }, // growing
+    { width: 1, height: 1, channels: 4 },
+  ] as const)(
+    '$width x $height x $channels: the WebAssembly scaler gives what the script gives, to the bit',
+    ({ width, height, channels }) => {
+      expect(scaleKernels()).toBeDefined();
+      const data = new Uint8Array(width * height * channels);
+      for (let i = 0; i < data.length; i++) data[i] = (i * 7919 + (i >> 9) * 31) % 256;
+      const picture: Picture = { data, width, height, channels };
+      const script = toNetworkInput(picture, 800, 16, { scaler: 'script' });
+      const module = toNetworkInput(picture, 800, 16, { scaler: 'webassembly' });
+      expect(module.data.length).toBe(script.data.length);
+      const differ = script.data.findIndex((v, i) => !Object.is(v, module.data[i]));
+      expect(differ, `first difference at ${differ}`).toBe(-1);
+    },
+  );
+
   it('takes a new array when the used one is too short', () => {
     const picture: Picture = { data: new Uint8Array(40 * 30), width: 40, height: 30, channels: 1 };
     const short = new Float32Array(10);
-    const input = toNetworkInput(picture, 40, 16, short);
+    const input = toNetworkInput(picture, 40, 16, { reuse: short });
     expect(input.data.buffer).not.toBe(short.buffer);
     expect(input.data).toHaveLength(3 * 48 * 32);
     expect(mirrorInput(input, short).data.buffer).not.toBe(short.buffer);

@@ -76,12 +76,9 @@ export async function detectWithNetwork(
   detectOptions: DetectOptions = {},
 ): Promise<Detection> {
   const { buffers } = options;
-  const input = toNetworkInput(
-    picture,
-    options.longSide ?? DEFAULT_LONG_SIDE,
-    INPUT_MULTIPLE,
-    buffers?.plain,
-  );
+  const input = toNetworkInput(picture, options.longSide ?? DEFAULT_LONG_SIDE, INPUT_MULTIPLE, {
+    reuse: buffers?.plain,
+  });
   if (buffers) buffers.plain = kept(buffers.plain, input.data);
   const mirrored = (): NetworkInput => {
     const m = mirrorInput(input, buffers?.mirror);

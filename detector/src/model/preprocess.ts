@@ -1,4 +1,5 @@
 import type { Picture } from '../types';
+import { scaleKernels, type ScaleKernels } from './kernels';
 
 /** A picture scaled and padded for the network: planar RGB, 0..255, 1 x 3 x height x width. */
 export interface NetworkInput {
@@ -201,56 +202,75 @@ function arrayOf(length: number, reuse: Float32Array | undefined): Float32Array 
   return reuse && reuse.length >= length ? reuse.subarray(0, length) : new Float32Array(length);
 }
 
-/**
- * Scale the picture so that its longer side is `longSide`, pad right and bottom
- * with black to a multiple of `multiple`, and lay it out as the network wants.
- * With `reuse` (an earlier input's array no longer needed) the input is
- * written into it when it is long enough: a fresh array of this size costs
- * the system's page faults on every picture.
- */
-export function toNetworkInput(
-  picture: Picture,
-  longSide: number,
-  multiple: number,
-  reuse?: Float32Array,
-): NetworkInput {
-  const { width, height, channels, data } = picture;
-  if (width < 1 || height < 1) throw new RangeError(`picture has no pixels (${width} x ${height})`);
-  if (data.length < width * height * channels) {
-    throw new RangeError(
-      `picture data holds ${data.length} bytes, ${width} x ${height} x ${channels} needs more`,
-    );
-  }
-  const scale = longSide / Math.max(width, height);
-  const nw = Math.max(1, Math.round(width * scale));
-  const nh = Math.max(1, Math.round(height * scale));
-  const pw = Math.ceil(nw / multiple) * multiple;
-  const ph = Math.ceil(nh / multiple) * multiple;
-  const tx = tapsFor(width, nw);
-  const ty = tapsFor(height, nh).taps;
-  const starts = new Int32Array(nw);
-  for (let x = 0; x < nw; x++) starts[x] = tx.taps.first[x]! * channels;
+/** Which loops scale: the WebAssembly kernels (where there is WebAssembly) or the script's. Both give the same input to the bit. */
+export type Scaler = 'webassembly' | 'script';
 
-  // Horizontal pass, then vertical, row by row: each output row reads a few
-  // consecutive horizontally scaled rows, which are kept in a ring of as many
-  // slots as an output row has taps (source row j in slot j mod slots). The
-  // taps' first rows never go back, so a row is scaled once.
+export interface NetworkInputOptions {
+  /**
+   * An earlier input's array no longer needed: the input is written into it
+   * when it is long enough (a fresh array of this size costs the system's
+   * page faults on every picture).
+   */
+  readonly reuse?: Float32Array;
+  /** `webassembly` by default, falling back to the script where it is missing. */
+  readonly scaler?: Scaler;
+}
+
+/** Sizes of one scaling: the picture's, the scaled one's and the padded one's. */
+interface Geometry {
+  readonly nw: number;
+  readonly nh: number;
+  readonly pw: number;
+  readonly ph: number;
+}
+
+/** Black where the padded input has no picture (right of nw, below nh), in every channel. */
+function clearPadding(out: Float32Array, { nw, nh, pw, ph }: Geometry): void {
+  const outPlane = pw * ph;
+  for (let c = 0; c < 3; c++) {
+    const dst = c * outPlane;
+    if (pw > nw) for (let y = 0; y < nh; y++) out.fill(0, dst + y * pw + nw, dst + (y + 1) * pw);
+    out.fill(0, dst + nh * pw, dst + outPlane);
+  }
+}
+
+/** The picture's first byte of each horizontal output. */
+function startsOf(tx: RowTaps, channels: number): Int32Array {
+  const { first } = tx.taps;
+  const starts = new Int32Array(first.length);
+  for (let x = 0; x < first.length; x++) starts[x] = first[x]! * channels;
+  return starts;
+}
+
+/** The largest number of taps of one output. */
+function mostTaps({ count }: Taps): number {
+  let most = 1;
+  for (let i = 0; i < count.length; i++) most = Math.max(most, count[i]!);
+  return most;
+}
+
+// Horizontal pass, then vertical, row by row: each output row reads a few
+// consecutive horizontally scaled rows, which are kept in a ring of as many
+// slots as an output row has taps (source row j in slot j mod slots). The
+// taps' first rows never go back, so each row is scaled once. Both scalers
+// below walk the rows so; only their inner loops differ.
+
+function scaleInScript(
+  picture: Picture,
+  geometry: Geometry,
+  tx: RowTaps,
+  ty: Taps,
+  out: Float32Array,
+): void {
+  const { data, width, channels } = picture;
+  const { nw, nh, pw, ph } = geometry;
+  const starts = startsOf(tx, channels);
   const { first: yFirst, count: yCount, weights: yWeights, stride: yStride } = ty;
-  let slots = 1;
-  for (let y = 0; y < nh; y++) slots = Math.max(slots, yCount[y]!);
+  const slots = mostTaps(ty);
   const plane = slots * nw;
   const mid = new Float32Array(3 * plane);
   const rows = new Int32Array(slots);
-  const out = arrayOf(3 * pw * ph, reuse);
   const outPlane = pw * ph;
-  if (reuse) {
-    // A reused array holds an earlier picture where this one has padding.
-    for (let c = 0; c < 3; c++) {
-      const dst = c * outPlane;
-      if (pw > nw) for (let y = 0; y < nh; y++) out.fill(0, dst + y * pw + nw, dst + (y + 1) * pw);
-      out.fill(0, dst + nh * pw, dst + outPlane);
-    }
-  }
   const rowBytes = width * channels;
   let next = 0; // rows below this one have been scaled
   for (let y = 0; y < nh; y++) {
@@ -265,6 +285,154 @@ export function toNetworkInput(
       if (c > 0) for (let k = 0; k < n; k++) rows[k] = rows[k]! + plane;
       blendRows(mid, rows, n, yWeights, w0, out, c * outPlane + y * pw, nw);
     }
+  }
+}
+
+/** The kernels' memory is not grown past this; larger pictures are scaled by the script. */
+const MODULE_MEMORY_LIMIT = 1 << 30;
+const PAGE = 65536;
+
+/**
+ * The same scaling with the WebAssembly kernels: the picture, the taps, the
+ * ring and the input are laid out in the kernels' memory, and the input is
+ * copied out at the end. False (nothing done) when that memory cannot grow
+ * to hold them.
+ */
+function scaleInModule(
+  kernels: ScaleKernels,
+  picture: Picture,
+  geometry: Geometry,
+  tx: RowTaps,
+  ty: Taps,
+  out: Float32Array,
+): boolean {
+  const { data, width, height, channels } = picture;
+  const { nw, nh, pw, ph } = geometry;
+  const slots = mostTaps(ty);
+  const align = (n: number): number => Math.ceil(n / 8) * 8;
+  // Byte offsets: picture, starts, counts, weights (doubles), ring, input.
+  const rowBytes = width * channels;
+  const startsAt = align(rowBytes * height);
+  const countsAt = startsAt + align(4 * nw);
+  const weightsAt = countsAt + align(4 * nw);
+  const weightCount = tx.twoTaps ? 2 * nw : tx.taps.weights.length;
+  const ringAt = weightsAt + 8 * weightCount;
+  const plane = 4 * slots * nw;
+  const inputAt = ringAt + 3 * plane;
+  const end = inputAt + 4 * out.length;
+  const { memory } = kernels;
+  if (end > MODULE_MEMORY_LIMIT) return false;
+  if (memory.buffer.byteLength < end) {
+    try {
+      memory.grow(Math.ceil((end - memory.buffer.byteLength) / PAGE));
+    } catch {
+      return false;
+    }
+  }
+  const heap = memory.buffer;
+  new Uint8Array(heap, 0, rowBytes * height).set(data.subarray(0, rowBytes * height));
+  new Int32Array(heap, startsAt, nw).set(startsOf(tx, channels));
+  new Int32Array(heap, countsAt, nw).set(tx.taps.count);
+  const weights = new Float64Array(heap, weightsAt, weightCount);
+  if (tx.twoTaps) {
+    weights.set(tx.w0);
+    weights.set(tx.w1, nw);
+  } else {
+    weights.set(tx.taps.weights);
+  }
+  const input = new Float32Array(heap, inputAt, out.length);
+  clearPadding(input, geometry);
+
+  const g = channels === 1 ? 0 : 1;
+  const b = channels === 1 ? 0 : 2;
+  const { first: yFirst, count: yCount, weights: yWeights, stride: yStride } = ty;
+  const outPlane = 4 * pw * ph;
+  let next = 0; // rows below this one have been scaled
+  for (let y = 0; y < nh; y++) {
+    const lo = yFirst[y]!;
+    const n = yCount[y]!;
+    if (next < lo) next = lo;
+    for (; next < lo + n; next++) {
+      const red = ringAt + (next % slots) * 4 * nw;
+      if (tx.twoTaps) {
+        kernels.scaleRowTwo(
+          next * rowBytes,
+          startsAt,
+          weightsAt,
+          weightsAt + 8 * nw,
+          nw,
+          channels,
+          g,
+          b,
+          red,
+          red + plane,
+          red + 2 * plane,
+        );
+      } else {
+        kernels.scaleRow(
+          next * rowBytes,
+          startsAt,
+          countsAt,
+          weightsAt,
+          tx.taps.stride,
+          nw,
+          channels,
+          g,
+          b,
+          red,
+          red + plane,
+          red + 2 * plane,
+        );
+      }
+    }
+    const w0 = y * yStride;
+    for (let c = 0; c < 3; c++) {
+      const target = inputAt + c * outPlane + 4 * y * pw;
+      const source = (k: number): number => ringAt + c * plane + ((lo + k) % slots) * 4 * nw;
+      if (n === 2) {
+        kernels.blendTwo(source(0), source(1), yWeights[w0]!, yWeights[w0 + 1]!, target, nw);
+        continue;
+      }
+      kernels.blendFirst(source(0), yWeights[w0]!, target, nw);
+      for (let k = 1; k < n; k++) kernels.blendAdd(source(k), yWeights[w0 + k]!, target, nw);
+    }
+  }
+  out.set(input);
+  return true;
+}
+
+/**
+ * Scale the picture so that its longer side is `longSide`, pad right and bottom
+ * with black to a multiple of `multiple`, and lay it out as the network wants.
+ */
+export function toNetworkInput(
+  picture: Picture,
+  longSide: number,
+  multiple: number,
+  options: NetworkInputOptions = {},
+): NetworkInput {
+  const { width, height, channels, data } = picture;
+  if (width < 1 || height < 1) throw new RangeError(`picture has no pixels (${width} x ${height})`);
+  if (data.length < width * height * channels) {
+    throw new RangeError(
+      `picture data holds ${data.length} bytes, ${width} x ${height} x ${channels} needs more`,
+    );
+  }
+  const scale = longSide / Math.max(width, height);
+  const nw = Math.max(1, Math.round(width * scale));
+  const nh = Math.max(1, Math.round(height * scale));
+  const pw = Math.ceil(nw / multiple) * multiple;
+  const ph = Math.ceil(nh / multiple) * multiple;
+  const geometry = { nw, nh, pw, ph };
+  const tx = tapsFor(width, nw);
+  const ty = tapsFor(height, nh).taps;
+  const { reuse, scaler = 'webassembly' } = options;
+  const out = arrayOf(3 * pw * ph, reuse);
+  const kernels = scaler === 'webassembly' ? scaleKernels() : undefined;
+  if (!kernels || !scaleInModule(kernels, picture, geometry, tx, ty, out)) {
+    // A reused array holds an earlier picture where this one has padding.
+    if (reuse) clearPadding(out, geometry);
+    scaleInScript(picture, geometry, tx, ty, out);
   }
   return { data: out, width: pw, height: ph, scaleX: nw / width, scaleY: nh / height };
 }

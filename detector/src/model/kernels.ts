@@ -1,0 +1,369 @@
+/**
+ * The scaling's inner loops as a small WebAssembly module, written here
+ * instruction by instruction (no toolchain, no binary file). They compute
+ * exactly what the script loops in preprocess.ts compute — the same double
+ * products and sums, rounded to float32 at the same steps — about twice as
+ * fast, because WebAssembly reads its memory without the script's checks.
+ *
+ * All addresses are byte offsets into the module's own memory; the caller
+ * lays out the picture, the taps and the rows there.
+ */
+
+// Value types and the opcodes used (WebAssembly 1.0).
+const I32 = 0x7f;
+const F64 = 0x7c;
+const EMPTY = 0x40;
+const BLOCK = 0x02;
+const LOOP = 0x03;
+const END = 0x0b;
+const BR = 0x0c;
+const BR_IF = 0x0d;
+const LOCAL_GET = 0x20;
+const LOCAL_SET = 0x21;
+const I32_LOAD = 0x28;
+const F32_LOAD = 0x2a;
+const F64_LOAD = 0x2b;
+const I32_LOAD8_U = 0x2d;
+const F32_STORE = 0x38;
+const I32_CONST = 0x41;
+const F64_CONST = 0x44;
+const I32_GE_U = 0x4f;
+const I32_ADD = 0x6a;
+const I32_MUL = 0x6c;
+const I32_SHL = 0x74;
+const F64_ADD = 0xa0;
+const F64_MUL = 0xa2;
+const F32_DEMOTE_F64 = 0xb6;
+const F64_CONVERT_I32_U = 0xb8;
+const F64_PROMOTE_F32 = 0xbb;
+
+type Code = number[];
+
+/** Unsigned LEB128, as the format writes sizes and indices. */
+function uleb(n: number): Code {
+  const out: Code = [];
+  do {
+    let byte = n & 0x7f;
+    n >>>= 7;
+    if (n !== 0) byte |= 0x80;
+    out.push(byte);
+  } while (n !== 0);
+  return out;
+}
+
+const get = (local: number): Code => [LOCAL_GET, local];
+const set = (local: number, value: Code): Code => [...value, LOCAL_SET, local];
+/** A small non-negative constant (one byte of signed LEB128). */
+const i32 = (n: number): Code => [I32_CONST, n];
+const add = (a: Code, b: Code): Code => [...a, ...b, I32_ADD];
+/** Address `base + index * 2^shift`. */
+const at = (base: Code, index: Code, shift: number): Code =>
+  add(base, [...index, ...i32(shift), I32_SHL]);
+// Loads and stores with their natural alignment and no offset.
+const loadI32 = (addr: Code): Code => [...addr, I32_LOAD, 2, 0];
+const loadF64 = (addr: Code): Code => [...addr, F64_LOAD, 3, 0];
+/** A float32 from memory, as a double. */
+const loadF32 = (addr: Code): Code => [...addr, F32_LOAD, 2, 0, F64_PROMOTE_F32];
+/** A byte from memory, as a double. */
+const loadByte = (addr: Code): Code => [...addr, I32_LOAD8_U, 0, 0, F64_CONVERT_I32_U];
+/** Store a double rounded to float32. */
+const storeF32 = (addr: Code, value: Code): Code => [
+  ...addr,
+  ...value,
+  F32_DEMOTE_F64,
+  F32_STORE,
+  2,
+  0,
+];
+const fmul = (a: Code, b: Code): Code => [...a, ...b, F64_MUL];
+const fadd = (a: Code, b: Code): Code => [...a, ...b, F64_ADD];
+/** Round a double to float32 and back. */
+const fround = (a: Code): Code => [...a, F32_DEMOTE_F64, F64_PROMOTE_F32];
+const ZERO: Code = [F64_CONST, 0, 0, 0, 0, 0, 0, 0, 0];
+
+/** `for (counter = 0; counter < limit; counter += step) body`, counter and limit locals. */
+function loop(counter: number, limit: number, step: number, body: Code): Code {
+  return [
+    ...set(counter, i32(0)),
+    BLOCK,
+    EMPTY,
+    LOOP,
+    EMPTY,
+    ...get(counter),
+    ...get(limit),
+    I32_GE_U,
+    BR_IF,
+    1,
+    ...body,
+    ...set(counter, add(get(counter), i32(step))),
+    BR,
+    0,
+    END,
+    END,
+  ];
+}
+
+interface Func {
+  readonly name: string;
+  readonly params: readonly number[];
+  readonly locals: readonly number[];
+  readonly body: Code;
+}
+
+/**
+ * scaleRow(row, starts, counts, weights, stride, n, channels, g, b, red, green, blue):
+ * output x of a picture row is the sum over its taps k < counts[x] of
+ * weights[x * stride + k] times the byte at row + starts[x] + k * channels
+ * (+ g or + b for green and blue), each sum a double stored as float32.
+ * Weights are doubles, starts and counts int32.
+ */
+function scaleRowFunc(): Func {
+  const [row, starts, counts, weights, stride, n, channels, g, b, red, green, blue] = [
+    0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11,
+  ] as const;
+  const [x, k, count, p, w0, sr, sg, sb, w] = [12, 13, 14, 15, 16, 17, 18, 19, 20] as const;
+  const tap = (offset: number): Code => fmul(get(w), loadByte(add(get(p), get(offset))));
+  return {
+    name: 'scaleRow',
+    params: Array(12).fill(I32),
+    locals: [I32, I32, I32, I32, I32, F64, F64, F64, F64],
+    body: loop(x, n, 1, [
+      ...set(count, loadI32(at(get(counts), get(x), 2))),
+      ...set(p, add(get(row), loadI32(at(get(starts), get(x), 2)))),
+      ...set(w0, at(get(weights), [...get(x), ...get(stride), I32_MUL], 3)),
+      ...set(sr, ZERO),
+      ...set(sg, ZERO),
+      ...set(sb, ZERO),
+      ...loop(k, count, 1, [
+        ...set(w, loadF64(at(get(w0), get(k), 3))),
+        ...set(sr, fadd(get(sr), fmul(get(w), loadByte(get(p))))),
+        ...set(sg, fadd(get(sg), tap(g))),
+        ...set(sb, fadd(get(sb), tap(b))),
+        ...set(p, add(get(p), get(channels))),
+      ]),
+      ...storeF32(at(get(red), get(x), 2), get(sr)),
+      ...storeF32(at(get(green), get(x), 2), get(sg)),
+      ...storeF32(at(get(blue), get(x), 2), get(sb)),
+    ]),
+  };
+}
+
+/**
+ * scaleRowTwo(row, starts, first, second, n, channels, g, b, red, green, blue):
+ * scaleRow when every output has two taps, the weights of output x at
+ * first[x] and second[x]: the same sums, w0 * a + w1 * b.
+ */
+function scaleRowTwoFunc(): Func {
+  const [row, starts, first, second, n, channels, g, b, red, green, blue] = [
+    0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10,
+  ] as const;
+  const [x, p, q, wa, wb] = [11, 12, 13, 14, 15] as const;
+  const sum = (offset: Code): Code =>
+    fadd(
+      fmul(get(wa), loadByte(add(get(p), offset))),
+      fmul(get(wb), loadByte(add(get(q), offset))),
+    );
+  return {
+    name: 'scaleRowTwo',
+    params: Array(11).fill(I32),
+    locals: [I32, I32, I32, F64, F64],
+    body: loop(x, n, 1, [
+      ...set(p, add(get(row), loadI32(at(get(starts), get(x), 2)))),
+      ...set(q, add(get(p), get(channels))),
+      ...set(wa, loadF64(at(get(first), get(x), 3))),
+      ...set(wb, loadF64(at(get(second), get(x), 3))),
+      ...storeF32(at(get(red), get(x), 2), sum(i32(0))),
+      ...storeF32(at(get(green), get(x), 2), sum(get(g))),
+      ...storeF32(at(get(blue), get(x), 2), sum(get(b))),
+    ]),
+  };
+}
+
+/**
+ * blendFirst(source, weight, target, n): target[x] = float32(weight * source[x]),
+ * the first tap of an output row (float32 arrays, n values).
+ */
+function blendFirstFunc(): Func {
+  const [source, weight, target, n] = [0, 1, 2, 3] as const;
+  const [i, end] = [4, 5] as const;
+  return {
+    name: 'blendFirst',
+    params: [I32, F64, I32, I32],
+    locals: [I32, I32],
+    body: [
+      ...set(end, [...get(n), ...i32(2), I32_SHL]),
+      ...loop(
+        i,
+        end,
+        4,
+        storeF32(add(get(target), get(i)), fmul(get(weight), loadF32(add(get(source), get(i))))),
+      ),
+    ],
+  };
+}
+
+/**
+ * blendAdd(source, weight, target, n): target[x] = float32(target[x] + weight * source[x]),
+ * each further tap of an output row.
+ */
+function blendAddFunc(): Func {
+  const [source, weight, target, n] = [0, 1, 2, 3] as const;
+  const [i, end] = [4, 5] as const;
+  return {
+    name: 'blendAdd',
+    params: [I32, F64, I32, I32],
+    locals: [I32, I32],
+    body: [
+      ...set(end, [...get(n), ...i32(2), I32_SHL]),
+      ...loop(
+        i,
+        end,
+        4,
+        storeF32(
+          add(get(target), get(i)),
+          fadd(
+            loadF32(add(get(target), get(i))),
+            fmul(get(weight), loadF32(add(get(source), get(i)))),
+          ),
+        ),
+      ),
+    ],
+  };
+}
+
+/**
+ * blendTwo(a, b, wa, wb, target, n): target[x] = float32(float32(wa * a[x]) + wb * b[x]),
+ * blendFirst and one blendAdd in one go.
+ */
+function blendTwoFunc(): Func {
+  const [a, b, wa, wb, target, n] = [0, 1, 2, 3, 4, 5] as const;
+  const [i, end] = [6, 7] as const;
+  return {
+    name: 'blendTwo',
+    params: [I32, I32, F64, F64, I32, I32],
+    locals: [I32, I32],
+    body: [
+      ...set(end, [...get(n), ...i32(2), I32_SHL]),
+      ...loop(
+        i,
+        end,
+        4,
+        storeF32(
+          add(get(target), get(i)),
+          fadd(
+            fround(fmul(get(wa), loadF32(add(get(a), get(i))))),
+            fmul(get(wb), loadF32(add(get(b), get(i)))),
+          ),
+        ),
+      ),
+    ],
+  };
+}
+
+const section = (id: number, content: Code): Code => [id, ...uleb(content.length), ...content];
+const vector = (items: Code[]): Code => [...uleb(items.length), ...items.flat()];
+const name = (s: string): Code => vector([...s].map((c) => [c.charCodeAt(0)]));
+
+/** The module's bytes: one memory, exported as `memory`, and the functions above. */
+export function kernelModuleBytes(): Uint8Array {
+  const funcs = [
+    scaleRowFunc(),
+    scaleRowTwoFunc(),
+    blendFirstFunc(),
+    blendAddFunc(),
+    blendTwoFunc(),
+  ];
+  const types = funcs.map((f) => [0x60, ...vector(f.params.map((t) => [t])), 0]);
+  const codes = funcs.map((f) => {
+    // Locals of one type in a row are declared as one run.
+    const runs: Code[] = [];
+    for (let i = 0; i < f.locals.length;) {
+      let j = i;
+      while (j < f.locals.length && f.locals[j] === f.locals[i]) j++;
+      runs.push([...uleb(j - i), f.locals[i]!]);
+      i = j;
+    }
+    const body = [...vector(runs), ...f.body, END];
+    return [...uleb(body.length), ...body];
+  });
+  return Uint8Array.from([
+    ...[0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00],
+    ...section(1, vector(types)),
+    ...section(3, vector(funcs.map((_, i) => uleb(i)))),
+    ...section(5, vector([[0x00, 1]])),
+    ...section(
+      7,
+      vector([
+        [...name('memory'), 0x02, 0],
+        ...funcs.map((f, i) => [...name(f.name), 0x00, ...uleb(i)]),
+      ]),
+    ),
+    ...section(10, vector(codes)),
+  ]);
+}
+
+/** What the kernels use of a WebAssembly memory. */
+export interface KernelMemory {
+  readonly buffer: ArrayBuffer;
+  /** Adds 64 KiB pages; throws when it cannot. */
+  grow(pages: number): number;
+}
+
+export interface ScaleKernels {
+  readonly memory: KernelMemory;
+  scaleRow(
+    row: number,
+    starts: number,
+    counts: number,
+    weights: number,
+    stride: number,
+    n: number,
+    channels: number,
+    g: number,
+    b: number,
+    red: number,
+    green: number,
+    blue: number,
+  ): void;
+  scaleRowTwo(
+    row: number,
+    starts: number,
+    first: number,
+    second: number,
+    n: number,
+    channels: number,
+    g: number,
+    b: number,
+    red: number,
+    green: number,
+    blue: number,
+  ): void;
+  blendFirst(source: number, weight: number, target: number, n: number): void;
+  blendAdd(source: number, weight: number, target: number, n: number): void;
+  blendTwo(a: number, b: number, wa: number, wb: number, target: number, n: number): void;
+}
+
+/** What this module calls of the engine's WebAssembly (typed here: the project's libraries leave it out). */
+interface WebAssemblyApi {
+  readonly Module: new (bytes: Uint8Array) => object;
+  readonly Instance: new (module: object) => { readonly exports: unknown };
+}
+
+let kernels: ScaleKernels | null | undefined;
+
+/** The kernels, compiled once; undefined where WebAssembly is not to be had. */
+export function scaleKernels(): ScaleKernels | undefined {
+  if (kernels === undefined) {
+    kernels = null;
+    const wasm = (globalThis as { WebAssembly?: WebAssemblyApi }).WebAssembly;
+    if (wasm) {
+      try {
+        const module = new wasm.Module(kernelModuleBytes());
+        kernels = new wasm.Instance(module).exports as ScaleKernels;
+      } catch {
+        // A page whose policy forbids compiling WebAssembly: the script scales.
+      }
+    }
+  }
+  return kernels ?? undefined;
+}
