@@ -2,7 +2,9 @@
 // interleaved so that a shared machine's changing speed falls on both alike:
 // - onnxruntime-node on 2 intra-op threads (the service's detector): median ms
 //   per 800 x 800 pass, and per 1000 x 1000 picture through the detector
-//   (pre-processing, plain and mirror pass, decoding, the one-bundle rule);
+//   (pre-processing, plain and mirror pass, decoding, the one-bundle rule),
+//   then how much of a picture's time is spent outside the two passes (the
+//   detector's pipeline with each pass timed);
 // - onnxruntime-web's WebAssembly on 1 thread (the phone's runtime, here in
 //   Node): median ms per 800 x 800 pass.
 // The int8 file is made by training/tubenet/quantize.py; without it only the
@@ -11,7 +13,17 @@ import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import * as ortNode from 'onnxruntime-node';
 import * as ortWeb from 'onnxruntime-web/wasm';
-import { createModelDetector, type ModelDetector } from '../../detector/src/model/index';
+import {
+  createModelDetector,
+  modelSessionOptions,
+  type ModelDetector,
+} from '../../detector/src/model/index';
+import {
+  detectWithNetwork,
+  sessionInference,
+  type NetworkInference,
+  type PipelineOptions,
+} from '../../detector/src/model/pipeline';
 import { toNetworkInput } from '../../detector/src/model/preprocess';
 import { renderBundle } from '../../detector/src/synth/render';
 
@@ -33,16 +45,27 @@ type Run = () => Promise<unknown>;
 
 /** Each run once to warm up, then `ROUNDS` rounds of all of them in turn; medians in ms. */
 async function interleaved(runs: Run[]): Promise<number[]> {
+  return (await interleavedSplit(runs.map((run) => async () => (await run(), 0))))[0];
+}
+
+/**
+ * As `interleaved`, for runs that tell how many of their ms were spent in
+ * the network: medians of the whole and of the part outside the network.
+ */
+async function interleavedSplit(runs: (() => Promise<number>)[]): Promise<[number[], number[]]> {
   for (const run of runs) await run();
-  const ms = runs.map((): number[] => []);
+  const whole = runs.map((): number[] => []);
+  const outside = runs.map((): number[] => []);
   for (let r = 0; r < ROUNDS; r++) {
     for (const [k, run] of runs.entries()) {
       const start = performance.now();
-      await run();
-      ms[k]!.push(performance.now() - start);
+      const network = await run();
+      const ms = performance.now() - start;
+      whole[k]!.push(ms);
+      outside[k]!.push(ms - network);
     }
   }
-  return ms.map(median);
+  return [whole.map(median), outside.map(median)];
 }
 
 function report(title: string, ms: number[]): void {
@@ -65,14 +88,7 @@ async function main(): Promise<void> {
   const { data: input } = toNetworkInput(picture, SIDE, 16);
 
   const nodeSessions = await Promise.all(
-    FILES.map((f) =>
-      ortNode.InferenceSession.create(f.path, {
-        intraOpNumThreads: 2,
-        interOpNumThreads: 1,
-        executionMode: 'sequential',
-        graphOptimizationLevel: 'all',
-      }),
-    ),
+    FILES.map((f) => ortNode.InferenceSession.create(f.path, modelSessionOptions(2))),
   );
   const feed = { image: new ortNode.Tensor('float32', input, [1, 3, SIDE, SIDE]) };
   report(
@@ -93,6 +109,40 @@ async function main(): Promise<void> {
   );
   console.log(`  ends found: ${FILES.map((f, k) => `${f.name} ${counts[k]}`).join(', ')}`);
   await Promise.all(detectors.map((d) => d.close()));
+
+  // The detector's pipeline as createModelDetector sets it up (its session
+  // options, its reused input arrays), each pass timed.
+  const timed = await Promise.all(
+    FILES.map(async (f) => {
+      const session = await ortNode.InferenceSession.create(f.path, modelSessionOptions(2));
+      const infer = sessionInference(
+        session,
+        (data, dims) => new ortNode.Tensor('float32', data, dims),
+        f.path,
+      );
+      let network = 0;
+      const timedInfer: NetworkInference = async (input) => {
+        const start = performance.now();
+        try {
+          return await infer(input);
+        } finally {
+          network += performance.now() - start;
+        }
+      };
+      const options: PipelineOptions = { buffers: {} };
+      const run = async (): Promise<number> => {
+        network = 0;
+        await detectWithNetwork(picture, timedInfer, options, { kind: 'velmot' });
+        return network;
+      };
+      return { session, run };
+    }),
+  );
+  const [whole, outside] = await interleavedSplit(timed.map((t) => t.run));
+  console.log(
+    `  outside the two passes: ${FILES.map((f, k) => `${f.name} ${outside[k]!.toFixed(1)} of ${whole[k]!.toFixed(1)} ms`).join(', ')}`,
+  );
+  await Promise.all(timed.map((t) => t.session.release()));
 
   ortWeb.env.wasm.numThreads = 1;
   const webSessions = [];

@@ -59,12 +59,15 @@ export function mergeMirrored(maps: NetworkMaps, mirrored: NetworkMaps): Network
   const b = mirrored.data;
   const out = new Float32Array(4 * plane);
   for (let c = 0; c < 4; c++) {
+    // The x offsets (map 2) turn round; every other map is a plain mean.
+    const offsets = c === 2;
     for (let y = 0; y < rows; y++) {
       const o = c * plane + y * cols;
-      for (let x = 0; x < cols; x++) {
-        const u = a[o + x] ?? 0;
-        const v = b[o + cols - 1 - x] ?? 0;
-        out[o + x] = c === 2 ? (u + 1 - v) / 2 : (u + v) / 2;
+      const end = o + cols - 1;
+      if (offsets) {
+        for (let x = 0; x < cols; x++) out[o + x] = ((a[o + x] ?? 0) + 1 - (b[end - x] ?? 0)) / 2;
+      } else {
+        for (let x = 0; x < cols; x++) out[o + x] = ((a[o + x] ?? 0) + (b[end - x] ?? 0)) / 2;
       }
     }
   }

@@ -75,6 +75,22 @@ export interface ModelDetector extends Detector {
   close(): Promise<void>;
 }
 
+/**
+ * The session options the detector runs the network with. Measured against
+ * the alternatives on 2 threads: the basic and extended graph optimisations
+ * are a half slower than all, and without the memory arena a third; neither
+ * the parallel execution mode, nor turning off the memory pattern, nor
+ * flushing denormals, nor stopping the threads' spinning is faster.
+ */
+export function modelSessionOptions(threads: number): ort.InferenceSession.SessionOptions {
+  return {
+    intraOpNumThreads: threads,
+    interOpNumThreads: 1,
+    executionMode: 'sequential',
+    graphOptimizationLevel: 'all',
+  };
+}
+
 /** Load the network once and return a detector that runs one picture at a time. */
 export async function createModelDetector(
   options: ModelDetectorOptions = {},
@@ -86,12 +102,7 @@ export async function createModelDetector(
   if (!existsSync(modelPath)) throw new ModelUnavailableError(modelPath);
   let session: ort.InferenceSession;
   try {
-    session = await ort.InferenceSession.create(modelPath, {
-      intraOpNumThreads: threads,
-      interOpNumThreads: 1,
-      executionMode: 'sequential',
-      graphOptimizationLevel: 'all',
-    });
+    session = await ort.InferenceSession.create(modelPath, modelSessionOptions(threads));
   } catch (e) {
     throw new ModelUnavailableError(modelPath, e);
   }
