@@ -388,13 +388,17 @@ function scaleInModule(
     const w0 = y * yStride;
     for (let c = 0; c < 3; c++) {
       const target = inputAt + c * outPlane + 4 * y * pw;
-      const source = (k: number): number => ringAt + c * plane + ((lo + k) % slots) * 4 * nw;
+      // Tap k reads ring slot (lo + k) mod slots of channel c.
+      const ring = ringAt + c * plane;
       if (n === 2) {
-        kernels.blendTwo(source(0), source(1), yWeights[w0]!, yWeights[w0 + 1]!, target, nw);
+        const upper = ring + (lo % slots) * 4 * nw;
+        const lower = ring + ((lo + 1) % slots) * 4 * nw;
+        kernels.blendTwo(upper, lower, yWeights[w0]!, yWeights[w0 + 1]!, target, nw);
         continue;
       }
-      kernels.blendFirst(source(0), yWeights[w0]!, target, nw);
-      for (let k = 1; k < n; k++) kernels.blendAdd(source(k), yWeights[w0 + k]!, target, nw);
+      kernels.blendFirst(ring + (lo % slots) * 4 * nw, yWeights[w0]!, target, nw);
+      for (let k = 1; k < n; k++)
+        kernels.blendAdd(ring + ((lo + k) % slots) * 4 * nw, yWeights[w0 + k]!, target, nw);
     }
   }
   out.set(input);
