@@ -288,8 +288,11 @@ function scaleInScript(
   }
 }
 
-/** The kernels' memory is not grown past this; larger pictures are scaled by the script. */
-const MODULE_MEMORY_LIMIT = 1 << 30;
+/**
+ * The kernels' memory (which never shrinks) is not grown past this: a
+ * picture of more than about 80 megapixels is scaled by the script.
+ */
+const MODULE_MEMORY_LIMIT = 256 * 1024 * 1024;
 const PAGE = 65536;
 
 /**
