@@ -27,6 +27,7 @@ const I32_LOAD8_U = 0x2d;
 const F32_STORE = 0x38;
 const I32_CONST = 0x41;
 const F64_CONST = 0x44;
+const I32_GT_U = 0x4b;
 const I32_GE_U = 0x4f;
 const I32_ADD = 0x6a;
 const I32_MUL = 0x6c;
@@ -36,6 +37,16 @@ const F64_MUL = 0xa2;
 const F32_DEMOTE_F64 = 0xb6;
 const F64_CONVERT_I32_U = 0xb8;
 const F64_PROMOTE_F32 = 0xbb;
+// Fixed-width SIMD (the 0xfd prefix, then the operation's number).
+const V128 = 0x7b;
+const V128_LOAD = 0x00;
+const V128_STORE = 0x0b;
+const I8X16_SHUFFLE = 0x0d;
+const F64X2_SPLAT = 0x14;
+const F32X4_DEMOTE_F64X2_ZERO = 0x5e;
+const F64X2_PROMOTE_LOW_F32X4 = 0x5f;
+const F64X2_ADD = 0xf0;
+const F64X2_MUL = 0xf2;
 
 type Code = number[];
 
@@ -81,27 +92,41 @@ const fadd = (a: Code, b: Code): Code => [...a, ...b, F64_ADD];
 const fround = (a: Code): Code => [...a, F32_DEMOTE_F64, F64_PROMOTE_F32];
 const ZERO: Code = [F64_CONST, 0, 0, 0, 0, 0, 0, 0, 0];
 
+/** `while (!exit) body`: a block around a loop. */
+function repeat(exit: Code, body: Code): Code {
+  return [BLOCK, EMPTY, LOOP, EMPTY, ...exit, BR_IF, 1, ...body, BR, 0, END, END];
+}
+
 /** `for (counter = 0; counter < limit; counter += step) body`, counter and limit locals. */
 function loop(counter: number, limit: number, step: number, body: Code): Code {
   return [
     ...set(counter, i32(0)),
-    BLOCK,
-    EMPTY,
-    LOOP,
-    EMPTY,
-    ...get(counter),
-    ...get(limit),
-    I32_GE_U,
-    BR_IF,
-    1,
-    ...body,
-    ...set(counter, add(get(counter), i32(step))),
-    BR,
-    0,
-    END,
-    END,
+    ...repeat(
+      [...get(counter), ...get(limit), I32_GE_U],
+      [...body, ...set(counter, add(get(counter), i32(step)))],
+    ),
   ];
 }
+
+const simd = (op: number): Code => [0xfd, ...uleb(op)];
+/** 16 bytes from memory, aligned to 16 at best. */
+const loadV128 = (addr: Code): Code => [...addr, ...simd(V128_LOAD), 4, 0];
+const storeV128 = (addr: Code, value: Code): Code => [...addr, ...value, ...simd(V128_STORE), 4, 0];
+/** Bytes of a and b (b's numbered 16 to 31) in the given order. */
+const shuffle = (a: Code, b: Code, lanes: readonly number[]): Code => [
+  ...a,
+  ...b,
+  ...simd(I8X16_SHUFFLE),
+  ...lanes,
+];
+/** The two low float32 lanes as doubles. */
+const promoteLow = (v: Code): Code => [...v, ...simd(F64X2_PROMOTE_LOW_F32X4)];
+/** Two doubles rounded to float32, in the low lanes (the high lanes zero). */
+const demote = (v: Code): Code => [...v, ...simd(F32X4_DEMOTE_F64X2_ZERO)];
+const vmul = (a: Code, b: Code): Code => [...a, ...b, ...simd(F64X2_MUL)];
+const vadd = (a: Code, b: Code): Code => [...a, ...b, ...simd(F64X2_ADD)];
+const LOW_HALF = [0, 1, 2, 3, 4, 5, 6, 7];
+const HIGH_HALF = [8, 9, 10, 11, 12, 13, 14, 15];
 
 interface Func {
   readonly name: string;
@@ -233,29 +258,59 @@ function blendAddFunc(): Func {
 
 /**
  * blendTwo(a, b, wa, wb, target, n): target[x] = float32(float32(wa * a[x]) + wb * b[x]),
- * blendFirst and one blendAdd in one go.
+ * blendFirst and one blendAdd in one go. With `simd`, four values at a time
+ * as two pairs of doubles (the same operations, lane by lane), the last few
+ * one by one.
  */
-function blendTwoFunc(): Func {
+function blendTwoFunc(withSimd: boolean): Func {
   const [a, b, wa, wb, target, n] = [0, 1, 2, 3, 4, 5] as const;
-  const [i, end] = [6, 7] as const;
+  const [i, end, va, vb, pairA, pairB, low, high] = [6, 7, 8, 9, 10, 11, 12, 13] as const;
+  const one: Code = storeF32(
+    add(get(target), get(i)),
+    fadd(
+      fround(fmul(get(wa), loadF32(add(get(a), get(i))))),
+      fmul(get(wb), loadF32(add(get(b), get(i)))),
+    ),
+  );
+  const params = [I32, I32, F64, F64, I32, I32];
+  if (!withSimd) {
+    return {
+      name: 'blendTwo',
+      params,
+      locals: [I32, I32],
+      body: [...set(end, [...get(n), ...i32(2), I32_SHL]), ...loop(i, end, 4, one)],
+    };
+  }
+  // Two lanes: float32(float32(wa * a) + wb * b) for the low pair of a and b.
+  const pair = (x: Code, y: Code): Code =>
+    demote(
+      vadd(promoteLow(demote(vmul(get(pairA), promoteLow(x)))), vmul(get(pairB), promoteLow(y))),
+    );
+  const highDown = (v: number): Code => shuffle(get(v), get(v), [...HIGH_HALF, ...LOW_HALF]);
   return {
     name: 'blendTwo',
-    params: [I32, I32, F64, F64, I32, I32],
-    locals: [I32, I32],
+    params,
+    locals: [I32, I32, V128, V128, V128, V128, V128, V128],
     body: [
+      ...set(pairA, [...get(wa), ...simd(F64X2_SPLAT)]),
+      ...set(pairB, [...get(wb), ...simd(F64X2_SPLAT)]),
       ...set(end, [...get(n), ...i32(2), I32_SHL]),
-      ...loop(
-        i,
-        end,
-        4,
-        storeF32(
-          add(get(target), get(i)),
-          fadd(
-            fround(fmul(get(wa), loadF32(add(get(a), get(i))))),
-            fmul(get(wb), loadF32(add(get(b), get(i)))),
+      ...set(i, i32(0)),
+      ...repeat(
+        [...add(get(i), i32(16)), ...get(end), I32_GT_U],
+        [
+          ...set(va, loadV128(add(get(a), get(i)))),
+          ...set(vb, loadV128(add(get(b), get(i)))),
+          ...set(low, pair(get(va), get(vb))),
+          ...set(high, pair(highDown(va), highDown(vb))),
+          ...storeV128(
+            add(get(target), get(i)),
+            shuffle(get(low), get(high), [...LOW_HALF, ...LOW_HALF.map((k) => k + 16)]),
           ),
-        ),
+          ...set(i, add(get(i), i32(16))),
+        ],
       ),
+      ...repeat([...get(i), ...get(end), I32_GE_U], [...one, ...set(i, add(get(i), i32(4)))]),
     ],
   };
 }
@@ -264,14 +319,17 @@ const section = (id: number, content: Code): Code => [id, ...uleb(content.length
 const vector = (items: Code[]): Code => [...uleb(items.length), ...items.flat()];
 const name = (s: string): Code => vector([...s].map((c) => [c.charCodeAt(0)]));
 
-/** The module's bytes: one memory, exported as `memory`, and the functions above. */
-export function kernelModuleBytes(): Uint8Array {
+/**
+ * The module's bytes: one memory, exported as `memory`, and the functions
+ * above; with `simd`, blendTwo uses the engine's 128-bit operations.
+ */
+export function kernelModuleBytes(simd: boolean): Uint8Array {
   const funcs = [
     scaleRowFunc(),
     scaleRowTwoFunc(),
     blendFirstFunc(),
     blendAddFunc(),
-    blendTwoFunc(),
+    blendTwoFunc(simd),
   ];
   const types = funcs.map((f) => [0x60, ...vector(f.params.map((t) => [t])), 0]);
   const codes = funcs.map((f) => {
@@ -351,19 +409,28 @@ interface WebAssemblyApi {
 
 let kernels: ScaleKernels | null | undefined;
 
-/** The kernels, compiled once; undefined where WebAssembly is not to be had. */
+/** The kernels from the module's bytes; undefined when this engine refuses them. */
+export function instantiateKernels(bytes: Uint8Array): ScaleKernels | undefined {
+  const wasm = (globalThis as { WebAssembly?: WebAssemblyApi }).WebAssembly;
+  if (!wasm) return undefined;
+  try {
+    return new wasm.Instance(new wasm.Module(bytes)).exports as ScaleKernels;
+  } catch {
+    // An engine without SIMD, or a page whose policy forbids compiling WebAssembly.
+    return undefined;
+  }
+}
+
+/**
+ * The kernels, compiled once: with SIMD where the engine has it, without
+ * elsewhere; undefined where WebAssembly is not to be had at all.
+ */
 export function scaleKernels(): ScaleKernels | undefined {
   if (kernels === undefined) {
-    kernels = null;
-    const wasm = (globalThis as { WebAssembly?: WebAssemblyApi }).WebAssembly;
-    if (wasm) {
-      try {
-        const module = new wasm.Module(kernelModuleBytes());
-        kernels = new wasm.Instance(module).exports as ScaleKernels;
-      } catch {
-        // A page whose policy forbids compiling WebAssembly: the script scales.
-      }
-    }
+    kernels =
+      instantiateKernels(kernelModuleBytes(true)) ??
+      instantiateKernels(kernelModuleBytes(false)) ??
+      null;
   }
   return kernels ?? undefined;
 }
