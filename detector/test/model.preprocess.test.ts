@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { INPUT_INV_STD, INPUT_MEAN, normalisedValue } from '../src/model/input';
 import { scaleKernels } from '../src/model/kernels';
 import { mirrorInput, resampleTaps, toNetworkInput } from '../src/model/preprocess';
 import type { Picture } from '../src/types';
@@ -41,7 +42,7 @@ describe('toNetworkInput', () => {
       height: 2,
       channels: 1,
     };
-    const input = toNetworkInput(picture, 2, 4);
+    const input = toNetworkInput(picture, 2, 4, { values: 'raw' });
     expect([input.width, input.height]).toEqual([4, 4]);
     expect([input.scaleX, input.scaleY]).toEqual([0.5, 0.5]);
     for (let c = 0; c < 3; c++) {
@@ -55,7 +56,9 @@ describe('toNetworkInput', () => {
   it('keeps channels apart and drops alpha', () => {
     const rgba = new Uint8Array(2 * 2 * 4);
     for (let i = 0; i < 4; i++) rgba.set([10, 20, 30, 255], i * 4);
-    const input = toNetworkInput({ data: rgba, width: 2, height: 2, channels: 4 }, 2, 2);
+    const input = toNetworkInput({ data: rgba, width: 2, height: 2, channels: 4 }, 2, 2, {
+      values: 'raw',
+    });
     expect([at(input, 0, 1, 1), at(input, 1, 1, 1), at(input, 2, 1, 1)]).toEqual([10, 20, 30]);
   });
 
@@ -65,7 +68,9 @@ describe('toNetworkInput', () => {
     const h = 500;
     const data = new Uint8Array(w * h);
     for (let y = 150; y < 160; y++) for (let x = 300; x < 310; x++) data[y * w + x] = 255;
-    const input = toNetworkInput({ data, width: w, height: h, channels: 1 }, 512, 16);
+    const input = toNetworkInput({ data, width: w, height: h, channels: 1 }, 512, 16, {
+      values: 'raw',
+    });
     expect([input.width, input.height]).toEqual([512, 256]);
     let sx = 0;
     let sy = 0;
@@ -87,6 +92,7 @@ describe('toNetworkInput', () => {
       { data: Uint8Array.from([0, 100]), width: 2, height: 1, channels: 1 },
       4,
       4,
+      { values: 'raw' },
     );
     expect([0, 1, 2, 3].map((x) => at(input, 0, x, 0))).toEqual([0, 25, 75, 100]);
   });
@@ -102,7 +108,7 @@ describe('toNetworkInput', () => {
       const data = new Uint8Array(width * height * channels);
       for (let i = 0; i < data.length; i++) data[i] = (i * 7919 + (i >> 9) * 31) % 256;
       const picture: Picture = { data, width, height, channels };
-      const input = toNetworkInput(picture, longSide, 16);
+      const input = toNetworkInput(picture, longSide, 16, { values: 'raw' });
       // The plain form: each pass a weighted sum, added into float32 arrays tap by tap.
       const nw = Math.round(input.scaleX * width);
       const nh = Math.round(input.scaleY * height);
@@ -131,23 +137,61 @@ describe('toNetworkInput', () => {
       expect(input.data.length).toBe(want.length);
       const differ = want.findIndex((v, i) => v !== input.data[i]);
       expect(differ, `first difference at ${differ}`).toBe(-1);
+      // Normalised as weights with the normalisation inside computed it from
+      // these values: (v - mean) * (1 / std), in float32 arrays step by step.
+      const plane = input.width * input.height;
+      const diff = new Float32Array(want.length);
+      const norm = new Float32Array(want.length);
+      for (let i = 0; i < want.length; i++) {
+        const c = Math.floor(i / plane);
+        diff[i] = want[i]! - INPUT_MEAN[c]!;
+        norm[i] = diff[i]! * INPUT_INV_STD[c]!;
+      }
+      for (const scaler of ['webassembly', 'script'] as const) {
+        const normalised = toNetworkInput(picture, longSide, 16, { scaler });
+        expect(normalised.values).toBe('normalised');
+        const first = norm.findIndex((v, i) => !Object.is(v, normalised.data[i]));
+        expect(first, `${scaler}: first difference at ${first}`).toBe(-1);
+      }
+    },
+  );
+
+  it.each(['webassembly', 'script'] as const)(
+    'pads with the normalised value of black in each channel (%s)',
+    (scaler) => {
+      // 3 x 2 white, padded to 4 x 4.
+      const picture: Picture = { data: new Uint8Array(6).fill(255), width: 3, height: 2, channels: 1 };
+      const input = toNetworkInput(picture, 3, 4, { scaler });
+      for (let c = 0; c < 3; c++) {
+        const black = normalisedValue(0, c);
+        expect(black).toBeCloseTo(-[2.118, 2.036, 1.804][c]!, 3);
+        expect([at(input, c, 2, 1), at(input, c, 3, 0), at(input, c, 0, 2), at(input, c, 3, 3)]).toEqual([
+          normalisedValue(255, c),
+          black,
+          black,
+          black,
+        ]);
+      }
     },
   );
 
   it.each([
-    { width: 1000, height: 750, channels: 3, spare: 0, scaler: 'webassembly' }, // the same size again
-    { width: 997, height: 603, channels: 4, spare: 5000, scaler: 'webassembly' }, // padded, after a larger picture
-    { width: 997, height: 603, channels: 4, spare: 5000, scaler: 'script' },
-    { width: 30, height: 50, channels: 1, spare: 1, scaler: 'script' },
+    // the same size again
+    { width: 1000, height: 750, channels: 3, spare: 0, scaler: 'webassembly', values: 'normalised' },
+    // padded, after a larger picture
+    { width: 997, height: 603, channels: 4, spare: 5000, scaler: 'webassembly', values: 'normalised' },
+    { width: 997, height: 603, channels: 4, spare: 5000, scaler: 'script', values: 'normalised' },
+    { width: 30, height: 50, channels: 1, spare: 1, scaler: 'script', values: 'normalised' },
+    { width: 997, height: 603, channels: 3, spare: 9, scaler: 'script', values: 'raw' },
   ] as const)(
-    '$width x $height into a used array ($scaler) as into a new one, padding black again',
-    ({ width, height, channels, spare, scaler }) => {
+    '$width x $height into a used array ($scaler, $values) as into a new one, padding black again',
+    ({ width, height, channels, spare, scaler, values }) => {
       const data = new Uint8Array(width * height * channels);
       for (let i = 0; i < data.length; i++) data[i] = (i * 7919 + (i >> 9) * 31) % 256;
       const picture: Picture = { data, width, height, channels };
-      const fresh = toNetworkInput(picture, 512, 16, { scaler });
+      const fresh = toNetworkInput(picture, 512, 16, { scaler, values });
       const used = new Float32Array(fresh.data.length + spare).fill(Number.NaN);
-      const again = toNetworkInput(picture, 512, 16, { reuse: used, scaler });
+      const again = toNetworkInput(picture, 512, 16, { reuse: used, scaler, values });
       expect(again.data.buffer).toBe(used.buffer);
       expect(again.data).toEqual(fresh.data);
       expect([again.width, again.height, again.scaleX, again.scaleY]).toEqual([
@@ -177,11 +221,13 @@ describe('toNetworkInput', () => {
       const data = new Uint8Array(width * height * channels);
       for (let i = 0; i < data.length; i++) data[i] = (i * 7919 + (i >> 9) * 31) % 256;
       const picture: Picture = { data, width, height, channels };
-      const script = toNetworkInput(picture, 800, 16, { scaler: 'script' });
-      const module = toNetworkInput(picture, 800, 16, { scaler: 'webassembly' });
-      expect(module.data.length).toBe(script.data.length);
-      const differ = script.data.findIndex((v, i) => !Object.is(v, module.data[i]));
-      expect(differ, `first difference at ${differ}`).toBe(-1);
+      for (const values of ['normalised', 'raw'] as const) {
+        const script = toNetworkInput(picture, 800, 16, { scaler: 'script', values });
+        const module = toNetworkInput(picture, 800, 16, { scaler: 'webassembly', values });
+        expect(module.data.length).toBe(script.data.length);
+        const differ = script.data.findIndex((v, i) => !Object.is(v, module.data[i]));
+        expect(differ, `${values}: first difference at ${differ}`).toBe(-1);
+      }
     },
   );
 
@@ -216,7 +262,7 @@ describe('mirrorInput', () => {
       height: 2,
       channels: 1,
     };
-    const input = toNetworkInput(picture, 3, 4); // 3 x 2 padded to 4 x 4
+    const input = toNetworkInput(picture, 3, 4, { values: 'raw' }); // 3 x 2 padded to 4 x 4
     const m = mirrorInput(input);
     expect([0, 1, 2, 3].map((x) => at(m, 1, x, 0))).toEqual([0, 30, 20, 10]);
     expect([0, 1, 2, 3].map((x) => at(m, 2, x, 1))).toEqual([0, 60, 50, 40]);

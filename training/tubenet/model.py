@@ -1,6 +1,8 @@
 """TubeNet: a small CenterNet-style network for tube ends.
 
-Input: 1 x 3 x H x W float32, RGB in 0..255 (H and W multiples of 16).
+Input: 1 x 3 x H x W float32, RGB in 0..255 (H and W multiples of 16),
+normalised inside (`normalise`); the exported file leaves that to its caller
+and takes the normalised values (`forward_normalised`, tubenet/export.py).
 Output: 1 x 4 x H/4 x W/4 float32:
   channel 0: centre heat-map, already passed through a sigmoid (0..1)
   channel 1: log of the radius, in input pixels
@@ -65,8 +67,14 @@ class TubeNet(nn.Module):
             last.bias[0] = -2.19
             last.bias[1] = 2.3
 
+    def normalise(self, x: torch.Tensor) -> torch.Tensor:
+        """RGB 0..255 to what the layers take: (x - MEAN) * (1 / STD), in float32."""
+        return (x - self.mean) * self.inv_std
+
     def raw(self, x: torch.Tensor) -> torch.Tensor:
-        x = (x - self.mean) * self.inv_std
+        return self.raw_normalised(self.normalise(x))
+
+    def raw_normalised(self, x: torch.Tensor) -> torch.Tensor:
         f4 = self.s4(self.stem(x))
         f8 = self.s8(f4)
         f16 = self.s16(f8)
@@ -75,7 +83,15 @@ class TubeNet(nn.Module):
         return self.head(p4)
 
     def forward(self, x: torch.Tensor) -> torch.Tensor:
-        out = self.raw(x)
+        return self.maps(self.raw(x))
+
+    def forward_normalised(self, x: torch.Tensor) -> torch.Tensor:
+        """`forward` of an input already normalised (`normalise`)."""
+        return self.maps(self.raw_normalised(x))
+
+    @staticmethod
+    def maps(out: torch.Tensor) -> torch.Tensor:
+        """The head's output as the four maps: the sigmoids applied."""
         heat = torch.sigmoid(out[:, 0:1])
         off = torch.sigmoid(out[:, 2:4])
         return torch.cat([heat, out[:, 1:2], off], dim=1)

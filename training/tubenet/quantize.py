@@ -7,9 +7,12 @@ and up-samplings between them into their quantised forms). The activations'
 ranges are measured by running the float network on training photographs of
 the given folders (never the validation part, `split.is_validation`). A ReLU
 after a quantised convolution or add is folded into its output's
-quantisation (zero point 0 clips what it would clip). The network's input
-normalisation, its last convolution (the four maps) and what follows stay
-float, so the output keeps its name, shape and type.
+quantisation (zero point 0 clips what it would clip). The network's last
+convolution (the four maps) and what follows stay float, so the output keeps
+its name, shape and type; so does the input normalisation of a file that has
+it inside. A file whose input is normalised already (tubenet.export's, model
+property `input` = "normalised") is calibrated on pictures normalised with
+the values it records, and its properties are carried over to the int8 file.
 
 Dynamic (`--mode dynamic`): ConvInteger with the input quantised at run time
 (DynamicQuantizeLinear); needs no pictures.
@@ -43,6 +46,12 @@ MULTIPLE = 16
 QUANTISABLE = ("Conv", "Add", "Resize")
 # The model property naming the sha256 of the float file quantised.
 SOURCE_KEY = "quantised_from_sha256"
+# The input contract's properties (tubenet/export.py; repeated here so that
+# quantising needs no PyTorch).
+INPUT_KEY = "input"
+NORMALISED = "normalised"
+MEAN_KEY = "input_mean"
+INV_STD_KEY = "input_inv_std"
 
 
 # --- Calibration pictures -------------------------------------------------
@@ -65,6 +74,30 @@ def prepare_picture(path: str, long_side: int = LONG_SIDE, multiple: int = MULTI
     out = np.zeros((1, 3, ph, pw), np.float32)
     out[0, :, :nh, :nw] = np.asarray(img, np.float32).transpose(2, 0, 1)
     return out
+
+
+def input_normalisation(model: onnx.ModelProto) -> tuple[np.ndarray, np.ndarray] | None:
+    """The mean and 1 / std (float32, 1 x 3 x 1 x 1) a file wants its input
+    normalised with, or None for a file that takes RGB 0..255."""
+    props = {p.key: p.value for p in model.metadata_props}
+    kind = props.get(INPUT_KEY)
+    if kind is None:
+        return None
+    if kind != NORMALISED:
+        raise SystemExit(f"unknown input contract {INPUT_KEY}={kind!r} in the model's properties")
+    try:
+        mean, inv = (np.array([float(v) for v in props[k].split(",")], np.float32) for k in (MEAN_KEY, INV_STD_KEY))
+    except (KeyError, ValueError) as e:
+        raise SystemExit(f"a normalised input needs {MEAN_KEY} and {INV_STD_KEY}, three numbers each: {e}")
+    if mean.shape != (3,) or inv.shape != (3,):
+        raise SystemExit(f"{MEAN_KEY} and {INV_STD_KEY} must hold three numbers each")
+    return mean.reshape(1, 3, 1, 1), inv.reshape(1, 3, 1, 1)
+
+
+def normalised(picture: np.ndarray, mean: np.ndarray, inv_std: np.ndarray) -> np.ndarray:
+    """(picture - mean) * inv_std rounded to float32 at each step, as the
+    network's own normalisation computed it (padding included)."""
+    return (picture - mean) * inv_std
 
 
 def training_pictures(folders: list[str], count: int) -> list[str]:
@@ -489,6 +522,7 @@ def main() -> None:
     ap.add_argument("--long-side", type=int, default=LONG_SIDE)
     args = ap.parse_args()
     model = onnx.load(args.model)
+    norm = input_normalisation(model)
     pictures = None
     names: list[str] = []
     if args.mode == "static":
@@ -496,12 +530,17 @@ def main() -> None:
             raise SystemExit("static quantisation needs --data FOLDER (training pictures to calibrate on)")
         names = training_pictures(args.data, args.pictures)
         pictures = [prepare_picture(p, args.long_side) for p in names]
+        if norm is not None:
+            pictures = [normalised(p, *norm) for p in pictures]
     out = quantise(model, args.mode, pictures, set(args.keep_float), args.percentile, args.weight_bits)
     with open(args.model, "rb") as f:
         source = hashlib.sha256(f.read()).hexdigest()
     # Which float file this one was made from: the detector's tests check it
-    # against the float weights shipped beside it.
-    helper.set_model_props(out, {SOURCE_KEY: source})
+    # against the float weights shipped beside it. The float file's own
+    # properties (its input contract) stay.
+    props = {p.key: p.value for p in out.metadata_props}
+    props[SOURCE_KEY] = source
+    helper.set_model_props(out, props)
     tmp = args.out + ".tmp"
     onnx.save(out, tmp)
     os.replace(tmp, args.out)

@@ -4,6 +4,8 @@
  * exactly what the script loops in preprocess.ts compute — the same double
  * products and sums, rounded to float32 at the same steps — about twice as
  * fast, because WebAssembly reads its memory without the script's checks.
+ * The vertical blends end with the input's normalisation: the value less a
+ * mean, times a factor, each step rounded to float32 (0 and 1 for none).
  *
  * All addresses are byte offsets into the module's own memory; the caller
  * lays out the picture, the taps and the rows there.
@@ -33,6 +35,7 @@ const I32_ADD = 0x6a;
 const I32_MUL = 0x6c;
 const I32_SHL = 0x74;
 const F64_ADD = 0xa0;
+const F64_SUB = 0xa1;
 const F64_MUL = 0xa2;
 const F32_DEMOTE_F64 = 0xb6;
 const F64_CONVERT_I32_U = 0xb8;
@@ -46,6 +49,7 @@ const F64X2_SPLAT = 0x14;
 const F32X4_DEMOTE_F64X2_ZERO = 0x5e;
 const F64X2_PROMOTE_LOW_F32X4 = 0x5f;
 const F64X2_ADD = 0xf0;
+const F64X2_SUB = 0xf1;
 const F64X2_MUL = 0xf2;
 
 type Code = number[];
@@ -88,9 +92,16 @@ const storeF32 = (addr: Code, value: Code): Code => [
 ];
 const fmul = (a: Code, b: Code): Code => [...a, ...b, F64_MUL];
 const fadd = (a: Code, b: Code): Code => [...a, ...b, F64_ADD];
+const fsub = (a: Code, b: Code): Code => [...a, ...b, F64_SUB];
 /** Round a double to float32 and back. */
 const fround = (a: Code): Code => [...a, F32_DEMOTE_F64, F64_PROMOTE_F32];
 const ZERO: Code = [F64_CONST, 0, 0, 0, 0, 0, 0, 0, 0];
+/**
+ * A float32 value (as a double) normalised: float32(float32(v - mean) * inv),
+ * the local doubles `mean` and `inv`; stored with storeF32, which rounds last.
+ */
+const normalise = (v: Code, mean: number, inv: number): Code =>
+  fmul(fround(fsub(v, get(mean))), get(inv));
 
 /** `while (!exit) body`: a block around a loop. */
 function repeat(exit: Code, body: Code): Code {
@@ -125,6 +136,7 @@ const promoteLow = (v: Code): Code => [...v, ...simd(F64X2_PROMOTE_LOW_F32X4)];
 const demote = (v: Code): Code => [...v, ...simd(F32X4_DEMOTE_F64X2_ZERO)];
 const vmul = (a: Code, b: Code): Code => [...a, ...b, ...simd(F64X2_MUL)];
 const vadd = (a: Code, b: Code): Code => [...a, ...b, ...simd(F64X2_ADD)];
+const vsub = (a: Code, b: Code): Code => [...a, ...b, ...simd(F64X2_SUB)];
 const LOW_HALF = [0, 1, 2, 3, 4, 5, 6, 7];
 const HIGH_HALF = [8, 9, 10, 11, 12, 13, 14, 15];
 
@@ -205,38 +217,16 @@ function scaleRowTwoFunc(): Func {
 }
 
 /**
- * blendFirst(source, weight, target, n): target[x] = float32(weight * source[x]),
- * the first tap of an output row (float32 arrays, n values).
+ * blendFirst(source, weight, target, n, mean, inv): target[x] =
+ * normalised(float32(weight * source[x])), the first tap of an output row
+ * (float32 arrays, n values).
  */
 function blendFirstFunc(): Func {
-  const [source, weight, target, n] = [0, 1, 2, 3] as const;
-  const [i, end] = [4, 5] as const;
+  const [source, weight, target, n, mean, inv] = [0, 1, 2, 3, 4, 5] as const;
+  const [i, end] = [6, 7] as const;
   return {
     name: 'blendFirst',
-    params: [I32, F64, I32, I32],
-    locals: [I32, I32],
-    body: [
-      ...set(end, [...get(n), ...i32(2), I32_SHL]),
-      ...loop(
-        i,
-        end,
-        4,
-        storeF32(add(get(target), get(i)), fmul(get(weight), loadF32(add(get(source), get(i))))),
-      ),
-    ],
-  };
-}
-
-/**
- * blendAdd(source, weight, target, n): target[x] = float32(target[x] + weight * source[x]),
- * each further tap of an output row.
- */
-function blendAddFunc(): Func {
-  const [source, weight, target, n] = [0, 1, 2, 3] as const;
-  const [i, end] = [4, 5] as const;
-  return {
-    name: 'blendAdd',
-    params: [I32, F64, I32, I32],
+    params: [I32, F64, I32, I32, F64, F64],
     locals: [I32, I32],
     body: [
       ...set(end, [...get(n), ...i32(2), I32_SHL]),
@@ -246,9 +236,42 @@ function blendAddFunc(): Func {
         4,
         storeF32(
           add(get(target), get(i)),
-          fadd(
-            loadF32(add(get(target), get(i))),
-            fmul(get(weight), loadF32(add(get(source), get(i)))),
+          normalise(fround(fmul(get(weight), loadF32(add(get(source), get(i))))), mean, inv),
+        ),
+      ),
+    ],
+  };
+}
+
+/**
+ * blendAdd(source, weight, target, n, mean, inv): target[x] =
+ * normalised(float32(target[x] + weight * source[x])), each further tap of an
+ * output row.
+ */
+function blendAddFunc(): Func {
+  const [source, weight, target, n, mean, inv] = [0, 1, 2, 3, 4, 5] as const;
+  const [i, end] = [6, 7] as const;
+  return {
+    name: 'blendAdd',
+    params: [I32, F64, I32, I32, F64, F64],
+    locals: [I32, I32],
+    body: [
+      ...set(end, [...get(n), ...i32(2), I32_SHL]),
+      ...loop(
+        i,
+        end,
+        4,
+        storeF32(
+          add(get(target), get(i)),
+          normalise(
+            fround(
+              fadd(
+                loadF32(add(get(target), get(i))),
+                fmul(get(weight), loadF32(add(get(source), get(i)))),
+              ),
+            ),
+            mean,
+            inv,
           ),
         ),
       ),
@@ -257,22 +280,30 @@ function blendAddFunc(): Func {
 }
 
 /**
- * blendTwo(a, b, wa, wb, target, n): target[x] = float32(float32(wa * a[x]) + wb * b[x]),
- * blendFirst and one blendAdd in one go. With `simd`, four values at a time
- * as two pairs of doubles (the same operations, lane by lane), the last few
- * one by one.
+ * blendTwo(a, b, wa, wb, target, n, mean, inv): target[x] =
+ * normalised(float32(float32(wa * a[x]) + wb * b[x])), blendFirst and one
+ * blendAdd in one go. With `simd`, four values at a time as two pairs of
+ * doubles (the same operations, lane by lane), the last few one by one.
  */
 function blendTwoFunc(withSimd: boolean): Func {
-  const [a, b, wa, wb, target, n] = [0, 1, 2, 3, 4, 5] as const;
-  const [i, end, va, vb, pairA, pairB, low, high] = [6, 7, 8, 9, 10, 11, 12, 13] as const;
+  const [a, b, wa, wb, target, n, mean, inv] = [0, 1, 2, 3, 4, 5, 6, 7] as const;
+  const [i, end, va, vb, pairA, pairB, low, high, pairMean, pairInv] = [
+    8, 9, 10, 11, 12, 13, 14, 15, 16, 17,
+  ] as const;
   const one: Code = storeF32(
     add(get(target), get(i)),
-    fadd(
-      fround(fmul(get(wa), loadF32(add(get(a), get(i))))),
-      fmul(get(wb), loadF32(add(get(b), get(i)))),
+    normalise(
+      fround(
+        fadd(
+          fround(fmul(get(wa), loadF32(add(get(a), get(i))))),
+          fmul(get(wb), loadF32(add(get(b), get(i)))),
+        ),
+      ),
+      mean,
+      inv,
     ),
   );
-  const params = [I32, I32, F64, F64, I32, I32];
+  const params = [I32, I32, F64, F64, I32, I32, F64, F64];
   if (!withSimd) {
     return {
       name: 'blendTwo',
@@ -281,19 +312,25 @@ function blendTwoFunc(withSimd: boolean): Func {
       body: [...set(end, [...get(n), ...i32(2), I32_SHL]), ...loop(i, end, 4, one)],
     };
   }
-  // Two lanes: float32(float32(wa * a) + wb * b) for the low pair of a and b.
-  const pair = (x: Code, y: Code): Code =>
+  // Two lanes: normalised(float32(float32(wa * a) + wb * b)) for the low pair of a and b.
+  const sum = (x: Code, y: Code): Code =>
     demote(
       vadd(promoteLow(demote(vmul(get(pairA), promoteLow(x)))), vmul(get(pairB), promoteLow(y))),
+    );
+  const pair = (x: Code, y: Code): Code =>
+    demote(
+      vmul(promoteLow(demote(vsub(promoteLow(sum(x, y)), get(pairMean)))), get(pairInv)),
     );
   const highDown = (v: number): Code => shuffle(get(v), get(v), [...HIGH_HALF, ...LOW_HALF]);
   return {
     name: 'blendTwo',
     params,
-    locals: [I32, I32, V128, V128, V128, V128, V128, V128],
+    locals: [I32, I32, V128, V128, V128, V128, V128, V128, V128, V128],
     body: [
       ...set(pairA, [...get(wa), ...simd(F64X2_SPLAT)]),
       ...set(pairB, [...get(wb), ...simd(F64X2_SPLAT)]),
+      ...set(pairMean, [...get(mean), ...simd(F64X2_SPLAT)]),
+      ...set(pairInv, [...get(inv), ...simd(F64X2_SPLAT)]),
       ...set(end, [...get(n), ...i32(2), I32_SHL]),
       ...set(i, i32(0)),
       ...repeat(
@@ -396,9 +433,18 @@ export interface ScaleKernels {
     green: number,
     blue: number,
   ): void;
-  blendFirst(source: number, weight: number, target: number, n: number): void;
-  blendAdd(source: number, weight: number, target: number, n: number): void;
-  blendTwo(a: number, b: number, wa: number, wb: number, target: number, n: number): void;
+  blendFirst(source: number, weight: number, target: number, n: number, mean: number, inv: number): void;
+  blendAdd(source: number, weight: number, target: number, n: number, mean: number, inv: number): void;
+  blendTwo(
+    a: number,
+    b: number,
+    wa: number,
+    wb: number,
+    target: number,
+    n: number,
+    mean: number,
+    inv: number,
+  ): void;
 }
 
 /** What this module calls of the engine's WebAssembly (typed here: the project's libraries leave it out). */

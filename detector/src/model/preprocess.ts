@@ -1,9 +1,15 @@
 import type { Picture } from '../types';
+import { INPUT_INV_STD, INPUT_MEAN, normalisedValue, type InputValues } from './input';
 import { scaleKernels, type ScaleKernels } from './kernels';
 
-/** A picture scaled and padded for the network: planar RGB, 0..255, 1 x 3 x height x width. */
+/**
+ * A picture scaled and padded for the network: planar RGB, 1 x 3 x height x
+ * width, normalised or 0..255 (`values`).
+ */
 export interface NetworkInput {
   readonly data: Float32Array;
+  /** What the values are: the network's normalised input, or RGB 0..255 (for weights that normalise inside). */
+  readonly values: InputValues;
   /** Padded size, a multiple of the network's input multiple. */
   readonly width: number;
   readonly height: number;
@@ -165,7 +171,9 @@ function scaleRow(
 /**
  * One output row of one channel from `n` horizontally scaled rows (`rows[k]`
  * their offsets in `mid`). Each value is summed tap by tap in float32
- * (rounded after every tap, as if added into the output array) but stored once.
+ * (rounded after every tap, as if added into the output array), then less
+ * `mean` and times `inv` (each rounded to float32: the normalisation; 0 and 1
+ * leave the value as it is), and stored once.
  */
 function blendRows(
   mid: Float32Array,
@@ -176,6 +184,8 @@ function blendRows(
   out: Float32Array,
   o: number,
   nw: number,
+  mean: number,
+  inv: number,
 ): void {
   const f32 = Math.fround;
   if (n === 2) {
@@ -184,13 +194,14 @@ function blendRows(
     const wb = weights[w0 + 1]!;
     const sa = rows[0]!;
     const sb = rows[1]!;
-    for (let x = 0; x < nw; x++) out[o + x] = f32(f32(wa * mid[sa + x]!) + wb * mid[sb + x]!);
+    for (let x = 0; x < nw; x++)
+      out[o + x] = f32(f32(f32(f32(wa * mid[sa + x]!) + wb * mid[sb + x]!) - mean) * inv);
     return;
   }
   for (let x = 0; x < nw; x++) {
     let sum = 0;
     for (let k = 0; k < n; k++) sum = f32(sum + weights[w0 + k]! * mid[rows[k]! + x]!);
-    out[o + x] = sum;
+    out[o + x] = f32(f32(sum - mean) * inv);
   }
 }
 
@@ -214,7 +225,26 @@ export interface NetworkInputOptions {
   readonly reuse?: Float32Array;
   /** `webassembly` by default, falling back to the script where it is missing. */
   readonly scaler?: Scaler;
+  /** `normalised` (the default, what the exported weights take) or `raw`. */
+  readonly values?: InputValues;
 }
+
+/**
+ * What the scaled value of a channel becomes: less `mean`, times `inv`; 0 and
+ * 1 (the same value) for raw input. `black` is the padding's value.
+ */
+interface Normalisation {
+  readonly mean: readonly number[];
+  readonly inv: readonly number[];
+  readonly black: readonly number[];
+}
+
+const NORMALISED: Normalisation = {
+  mean: INPUT_MEAN,
+  inv: INPUT_INV_STD,
+  black: [0, 1, 2].map((c) => normalisedValue(0, c)),
+};
+const RAW: Normalisation = { mean: [0, 0, 0], inv: [1, 1, 1], black: [0, 0, 0] };
 
 /** Sizes of one scaling: the picture's, the scaled one's and the padded one's. */
 interface Geometry {
@@ -224,13 +254,14 @@ interface Geometry {
   readonly ph: number;
 }
 
-/** Black where the padded input has no picture (right of nw, below nh), in every channel. */
-function clearPadding(out: Float32Array, { nw, nh, pw, ph }: Geometry): void {
+/** Black (`black[c]` in channel c) where the padded input has no picture (right of nw, below nh). */
+function fillPadding(out: Float32Array, { nw, nh, pw, ph }: Geometry, black: readonly number[]): void {
   const outPlane = pw * ph;
   for (let c = 0; c < 3; c++) {
     const dst = c * outPlane;
-    if (pw > nw) for (let y = 0; y < nh; y++) out.fill(0, dst + y * pw + nw, dst + (y + 1) * pw);
-    out.fill(0, dst + nh * pw, dst + outPlane);
+    const v = black[c]!;
+    if (pw > nw) for (let y = 0; y < nh; y++) out.fill(v, dst + y * pw + nw, dst + (y + 1) * pw);
+    out.fill(v, dst + nh * pw, dst + outPlane);
   }
 }
 
@@ -260,6 +291,7 @@ function scaleInScript(
   geometry: Geometry,
   tx: RowTaps,
   ty: Taps,
+  norm: Normalisation,
   out: Float32Array,
 ): void {
   const { data, width, channels } = picture;
@@ -283,7 +315,7 @@ function scaleInScript(
     const w0 = y * yStride;
     for (let c = 0; c < 3; c++) {
       if (c > 0) for (let k = 0; k < n; k++) rows[k] = rows[k]! + plane;
-      blendRows(mid, rows, n, yWeights, w0, out, c * outPlane + y * pw, nw);
+      blendRows(mid, rows, n, yWeights, w0, out, c * outPlane + y * pw, nw, norm.mean[c]!, norm.inv[c]!);
     }
   }
 }
@@ -307,6 +339,7 @@ function scaleInModule(
   geometry: Geometry,
   tx: RowTaps,
   ty: Taps,
+  norm: Normalisation,
   out: Float32Array,
 ): boolean {
   const { data, width, height, channels } = picture;
@@ -344,7 +377,7 @@ function scaleInModule(
     weights.set(tx.taps.weights);
   }
   const input = new Float32Array(heap, inputAt, out.length);
-  clearPadding(input, geometry);
+  fillPadding(input, geometry, norm.black);
 
   const g = channels === 1 ? 0 : 1;
   const b = channels === 1 ? 0 : 2;
@@ -393,15 +426,33 @@ function scaleInModule(
       const target = inputAt + c * outPlane + 4 * y * pw;
       // Tap k reads ring slot (lo + k) mod slots of channel c.
       const ring = ringAt + c * plane;
+      const mean = norm.mean[c]!;
+      const inv = norm.inv[c]!;
       if (n === 2) {
         const upper = ring + (lo % slots) * 4 * nw;
         const lower = ring + ((lo + 1) % slots) * 4 * nw;
-        kernels.blendTwo(upper, lower, yWeights[w0]!, yWeights[w0 + 1]!, target, nw);
+        kernels.blendTwo(upper, lower, yWeights[w0]!, yWeights[w0 + 1]!, target, nw, mean, inv);
         continue;
       }
-      kernels.blendFirst(ring + (lo % slots) * 4 * nw, yWeights[w0]!, target, nw);
+      // The normalisation comes with the last tap; 0 and 1 leave the sums before it as they are.
+      const last = (k: number) => k === n - 1;
+      kernels.blendFirst(
+        ring + (lo % slots) * 4 * nw,
+        yWeights[w0]!,
+        target,
+        nw,
+        last(0) ? mean : 0,
+        last(0) ? inv : 1,
+      );
       for (let k = 1; k < n; k++)
-        kernels.blendAdd(ring + ((lo + k) % slots) * 4 * nw, yWeights[w0 + k]!, target, nw);
+        kernels.blendAdd(
+          ring + ((lo + k) % slots) * 4 * nw,
+          yWeights[w0 + k]!,
+          target,
+          nw,
+          last(k) ? mean : 0,
+          last(k) ? inv : 1,
+        );
     }
   }
   out.set(input);
@@ -410,7 +461,8 @@ function scaleInModule(
 
 /**
  * Scale the picture so that its longer side is `longSide`, pad right and bottom
- * with black to a multiple of `multiple`, and lay it out as the network wants.
+ * with black to a multiple of `multiple`, and lay it out as the network wants:
+ * normalised (the default) as the last step of the scaling, or 0..255.
  */
 export function toNetworkInput(
   picture: Picture,
@@ -433,15 +485,16 @@ export function toNetworkInput(
   const geometry = { nw, nh, pw, ph };
   const tx = tapsFor(width, nw);
   const ty = tapsFor(height, nh).taps;
-  const { reuse, scaler = 'webassembly' } = options;
+  const { reuse, scaler = 'webassembly', values = 'normalised' } = options;
+  const norm = values === 'normalised' ? NORMALISED : RAW;
   const out = arrayOf(3 * pw * ph, reuse);
   const kernels = scaler === 'webassembly' ? scaleKernels() : undefined;
-  if (!kernels || !scaleInModule(kernels, picture, geometry, tx, ty, out)) {
-    // A reused array holds an earlier picture where this one has padding.
-    if (reuse) clearPadding(out, geometry);
-    scaleInScript(picture, geometry, tx, ty, out);
+  if (!kernels || !scaleInModule(kernels, picture, geometry, tx, ty, norm, out)) {
+    // A reused array holds an earlier picture where this one has padding; a fresh one zeros.
+    if (reuse || values === 'normalised') fillPadding(out, geometry, norm.black);
+    scaleInScript(picture, geometry, tx, ty, norm, out);
   }
-  return { data: out, width: pw, height: ph, scaleX: nw / width, scaleY: nh / height };
+  return { data: out, values, width: pw, height: ph, scaleX: nw / width, scaleY: nh / height };
 }
 
 /**
