@@ -183,6 +183,7 @@ describe('DeviceCounter', { timeout: 30_000 }, () => {
         const n = ++starts;
         return {
           concurrent: false,
+          inputValues: 'normalised',
           close: () => closed.push(n),
           infer: async (input) => {
             if (n === 1) throw new Error('the network worker stopped');

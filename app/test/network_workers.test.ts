@@ -27,7 +27,7 @@ class FakeWorker implements WorkerLike {
     queueMicrotask(() => {
       if (this.onStart === 'no script') this.emit('error', { message: 'SyntaxError: import' });
       else if (this.onStart === 'fail') this.answer({ kind: 'failed', message: 'broken weights' });
-      else this.answer({ kind: 'started' });
+      else this.answer({ kind: 'started', inputValues: 'raw' });
     });
   }
 
@@ -67,6 +67,7 @@ const FILES: Promise<NetworkFiles> = Promise.resolve({
 
 const input = (value: number): NetworkInput => ({
   data: new Float32Array([value]),
+  values: 'raw',
   width: 1,
   height: 1,
   scaleX: 1,
@@ -92,6 +93,8 @@ describe('networkWorkers', () => {
     const workers = [new FakeWorker(), new FakeWorker()];
     const started = await host(workers).start(FILES);
     expect(started.concurrent).toBe(true);
+    // What the workers read from the weights, for the pipeline to prepare.
+    expect(started.inputValues).toBe('raw');
     for (const w of workers) {
       // The runtime first, so it loads while the files are fetched.
       expect(w.received[0]).toEqual({
@@ -159,6 +162,7 @@ describe('networkWorkers', () => {
         fallbackFiles = await files;
         return {
           infer: async () => ({ data: new Float32Array(1), rows: 1, cols: 1, stride: 4 }),
+          inputValues: 'normalised',
           concurrent: false,
         };
       },

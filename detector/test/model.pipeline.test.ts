@@ -8,6 +8,7 @@ import {
 import {
   detectWithNetwork,
   mapsOfOutput,
+  normalisedValue,
   type InputBuffers,
   sessionInference,
   STRIDE,
@@ -38,6 +39,8 @@ function squares(width: number, height: number, ends: { x: number; y: number; r:
 function fakeNetwork(calls: NetworkInput[]): NetworkInference {
   return async (input) => {
     calls.push(input);
+    // Bright: red above 128 in whichever values the input holds.
+    const bright = input.values === 'raw' ? 128 : normalisedValue(128, 0);
     const rows = input.height / STRIDE;
     const cols = input.width / STRIDE;
     const plane = rows * cols;
@@ -46,7 +49,7 @@ function fakeNetwork(calls: NetworkInput[]): NetworkInference {
     const seen = new Uint8Array(input.width * input.height);
     for (let y = 0; y < input.height; y++) {
       for (let x = 0; x < input.width; x++) {
-        if (seen[y * input.width + x] || (input.data[y * input.width + x] ?? 0) < 128) continue;
+        if (seen[y * input.width + x] || (input.data[y * input.width + x] ?? 0) < bright) continue;
         // Flood the blob (a square here) to get its centre and half side.
         let sx = 0;
         let sy = 0;
@@ -66,7 +69,7 @@ function fakeNetwork(calls: NetworkInput[]): NetworkInference {
           ] as const) {
             if (ax < 0 || ay < 0 || ax >= input.width || ay >= input.height) continue;
             const k = ay * input.width + ax;
-            if (seen[k] || (input.data[k] ?? 0) < 128) continue;
+            if (seen[k] || (input.data[k] ?? 0) < bright) continue;
             seen[k] = 1;
             stack.push([ax, ay]);
           }
@@ -110,14 +113,15 @@ describe('detectWithNetwork', () => {
   });
 
   it.each([
-    { mirror: true, runs: 2 },
-    { mirror: false, runs: 1 },
-  ])(
-    'finds each end where it is in the picture (mirror pass $mirror)',
-    async ({ mirror, runs }) => {
+    { mirror: true, runs: 2, inputValues: 'normalised' },
+    { mirror: false, runs: 1, inputValues: 'normalised' },
+    { mirror: true, runs: 2, inputValues: 'raw' },
+  ] as const)(
+    'finds each end where it is in the picture (mirror pass $mirror, $inputValues input)',
+    async ({ mirror, runs, inputValues }) => {
       const calls: NetworkInput[] = [];
-      const found = await detectWithNetwork(picture, fakeNetwork(calls), { mirror });
-      expect(calls).toHaveLength(runs);
+      const found = await detectWithNetwork(picture, fakeNetwork(calls), { mirror, inputValues });
+      expect(calls.map((c) => c.values)).toEqual(Array(runs).fill(inputValues));
       expect(found.circles).toHaveLength(ends.length);
       for (const end of ends) {
         const c = found.circles.find((k) => Math.hypot(k.x - end.x, k.y - end.y) < 1);
@@ -279,23 +283,40 @@ describe('mapsOfOutput', () => {
 });
 
 describe('sessionInference', () => {
-  it('feeds the input as "image", 1 x 3 x height x width, and reads "maps"', async () => {
-    const fed: { name: string; dims: readonly number[]; data: Float32Array }[] = [];
-    const session: SessionLike<{ dims: readonly number[]; data: Float32Array }> = {
-      run: async (feeds) => {
-        for (const [name, t] of Object.entries(feeds)) fed.push({ name, ...t });
-        return { maps: { type: 'float32', dims: [1, 4, 2, 3], data: new Float32Array(24) } };
-      },
-    };
-    const input: NetworkInput = {
-      data: new Float32Array(3 * 8 * 12),
-      width: 12,
-      height: 8,
-      scaleX: 1,
-      scaleY: 1,
-    };
-    const maps = await sessionInference(session, (data, dims) => ({ data, dims }), 'm')(input);
-    expect(fed).toEqual([{ name: 'image', dims: [1, 3, 8, 12], data: input.data }]);
-    expect([maps.rows, maps.cols]).toEqual([2, 3]);
+  const fed: { name: string; dims: readonly number[]; data: Float32Array }[] = [];
+  const session: SessionLike<{ dims: readonly number[]; data: Float32Array }> = {
+    run: async (feeds) => {
+      for (const [name, t] of Object.entries(feeds)) fed.push({ name, ...t });
+      return { maps: { type: 'float32', dims: [1, 4, 2, 3], data: new Float32Array(24) } };
+    },
+  };
+  const input = (values: NetworkInput['values']): NetworkInput => ({
+    data: new Float32Array(3 * 8 * 12),
+    values,
+    width: 12,
+    height: 8,
+    scaleX: 1,
+    scaleY: 1,
+  });
+
+  it.each(['normalised', 'raw'] as const)(
+    'feeds %s input as "image", 1 x 3 x height x width, and reads "maps"',
+    async (values) => {
+      fed.length = 0;
+      const given = input(values);
+      const infer = sessionInference(session, (data, dims) => ({ data, dims }), 'm', values);
+      const maps = await infer(given);
+      expect(fed).toEqual([{ name: 'image', dims: [1, 3, 8, 12], data: given.data }]);
+      expect([maps.rows, maps.cols]).toEqual([2, 3]);
+    },
+  );
+
+  it('refuses, without running, an input of other values than the weights take', async () => {
+    fed.length = 0;
+    const infer = sessionInference(session, (data, dims) => ({ data, dims }), 'w.onnx', 'normalised');
+    await expect(infer(input('raw'))).rejects.toThrow(
+      'the model at w.onnx takes normalised input, and was given raw values',
+    );
+    expect(fed).toEqual([]);
   });
 });

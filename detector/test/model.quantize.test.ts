@@ -1,15 +1,17 @@
 // training/tubenet/quantize.py on a tiny network of TubeNet's shape: the int8
 // file it writes must answer like the float one through ONNX Runtime, keep the
 // input and output as they were, be fused into integer kernels, and calibrate
-// on the training part of a folder only.
+// on the training part of a folder only, on pictures given as the float file
+// takes them (RGB 0..255, or normalised when its properties say so).
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as ort from 'onnxruntime-node';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { inputValuesOf, normalisedValue, type InputValues } from '../src/model/input';
 
 const PYTHON = '/usr/bin/python3';
 const TRAINING = fileURLToPath(new URL('../../training', import.meta.url));
@@ -50,11 +52,26 @@ function rgb(seed: number): Uint8Array {
   return data;
 }
 
-/** The network's input for a picture (already the network's size): planar RGB, 0..255. */
-function planar(data: Uint8Array): Float32Array {
+/** The network's input for a picture (already the network's size): planar RGB, 0..255 or normalised. */
+function planar(data: Uint8Array, values: InputValues): Float32Array {
   const out = new Float32Array(3 * W * H);
-  for (let i = 0; i < W * H; i++) for (let c = 0; c < 3; c++) out[c * W * H + i] = data[i * 3 + c]!;
+  for (let i = 0; i < W * H; i++)
+    for (let c = 0; c < 3; c++) {
+      const v = data[i * 3 + c]!;
+      out[c * W * H + i] = values === 'raw' ? v : normalisedValue(v, c);
+    }
   return out;
+}
+
+/** The model properties of an ONNX file, by Debian's onnx. */
+function properties(file: string): Record<string, string> {
+  const run = python([
+    '-c',
+    `import onnx,sys,json; m=onnx.load(sys.argv[1]); print(json.dumps({p.key: p.value for p in m.metadata_props}))`,
+    file,
+  ]);
+  expect(run.status, run.stderr).toBe(0);
+  return JSON.parse(run.stdout) as Record<string, string>;
 }
 
 async function maps(file: string, input: Float32Array, optimized?: string) {
@@ -92,12 +109,17 @@ function relativeError(a: Float32Array, b: Float32Array, cells: number): number[
 
 describe.skipIf(!haveTools)('tubenet.quantize (Debian python3-onnx and python3-pil)', () => {
   let dir: string;
+  // The same tiny network in both forms: `raw` normalises inside, `normalised` takes it so.
+  const floats: Record<InputValues, string> = { raw: '', normalised: '' };
   let float: string;
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'tallivo-quantize-'));
-    float = join(dir, 'tiny.onnx');
-    const made = spawnSync(PYTHON, [TINY, float], { encoding: 'utf8' });
-    expect(made.status, made.stderr).toBe(0);
+    floats.raw = float = join(dir, 'tiny.onnx');
+    floats.normalised = join(dir, 'tiny-normalised.onnx');
+    for (const [out, ...flags] of [[floats.raw], [floats.normalised, '--normalised']]) {
+      const made = spawnSync(PYTHON, [TINY, out!, ...flags], { encoding: 'utf8' });
+      expect(made.status, made.stderr).toBe(0);
+    }
     // Ten pictures; the validation part (every fifth by sorted name: 00 and 05)
     // is not a picture at all, so reading it would fail the run.
     const pictures = join(dir, 'pictures');
@@ -114,11 +136,12 @@ describe.skipIf(!haveTools)('tubenet.quantize (Debian python3-onnx and python3-p
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-  const calibrated = (out: string, ...more: string[]) =>
+  const calibrated = (out: string, ...more: string[]) => calibratedFrom(float, out, ...more);
+  const calibratedFrom = (source: string, out: string, ...more: string[]) =>
     python([
       '-m',
       'tubenet.quantize',
-      float,
+      source,
       '--out',
       out,
       '--data',
@@ -158,7 +181,7 @@ describe.skipIf(!haveTools)('tubenet.quantize (Debian python3-onnx and python3-p
         pictures: args.includes('dynamic') ? 0 : 8,
       });
       // A picture the calibration never saw.
-      const input = planar(rgb(42));
+      const input = planar(rgb(42), 'raw');
       const a = await maps(float, input);
       const optimized = join(dir, `opt-${args.join('')}.onnx`);
       const b = await maps(out, input, optimized);
@@ -177,7 +200,42 @@ describe.skipIf(!haveTools)('tubenet.quantize (Debian python3-onnx and python3-p
     60_000,
   );
 
+  it.each([
+    { mode: 'static', args: [] },
+    { mode: 'dynamic', args: ['--mode', 'dynamic'] },
+  ])(
+    '$mode, a file that takes normalised input: the int8 answers as the one of the same network with the normalisation inside, and keeps the contract',
+    async ({ args }) => {
+      const made: Record<InputValues, string> = { raw: '', normalised: '' };
+      for (const values of ['raw', 'normalised'] as const) {
+        made[values] = join(dir, `pair-${values}${args.join('')}.onnx`);
+        const run = calibratedFrom(floats[values], made[values], ...args);
+        expect(run.status, run.stderr).toBe(0);
+      }
+      const props = properties(made.normalised);
+      expect(props).toMatchObject(properties(floats.normalised));
+      expect(props['quantised_from_sha256']).toMatch(/^[0-9a-f]{64}$/);
+      expect(inputValuesOf(new Uint8Array(readFileSync(made.normalised)), 'int8')).toBe('normalised');
+      expect(inputValuesOf(new Uint8Array(readFileSync(made.raw)), 'int8')).toBe('raw');
+      // Calibrated on the very values the other's normalisation computed: the same ranges.
+      const picture = rgb(42);
+      const a = await maps(made.raw, planar(picture, 'raw'));
+      const b = await maps(made.normalised, planar(picture, 'normalised'));
+      const errors = relativeError(a.data, b.data, (H / 4) * (W / 4));
+      for (const e of errors) expect(e).toBeLessThan(1e-5);
+    },
+    60_000,
+  );
+
   it('refuses what it cannot do, with a message', () => {
+    const unknown = join(dir, 'unknown-input.onnx');
+    const edited = python([
+      '-c',
+      `import onnx,sys; from onnx import helper; m=onnx.load(sys.argv[1]); helper.set_model_props(m, {"input": "bgr"}); onnx.save(m, sys.argv[2])`,
+      floats.normalised,
+      unknown,
+    ]);
+    expect(edited.status, edited.stderr).toBe(0);
     const cases = [
       { args: [float, '--out', join(dir, 'x.onnx')], message: /needs --data FOLDER/ },
       {
@@ -187,6 +245,10 @@ describe.skipIf(!haveTools)('tubenet.quantize (Debian python3-onnx and python3-p
       {
         args: [float, '--out', join(dir, 'x.onnx'), '--mode', 'dynamic', '--keep-float', 'nope'],
         message: /names no node of the graph: nope/,
+      },
+      {
+        args: [unknown, '--out', join(dir, 'x.onnx'), '--mode', 'dynamic'],
+        message: /unknown input contract input='bgr'/,
       },
     ];
     for (const { args, message } of cases) {

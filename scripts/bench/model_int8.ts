@@ -20,6 +20,7 @@ import {
 } from '../../detector/src/model/index';
 import {
   detectWithNetwork,
+  inputValuesOf,
   sessionInference,
   type NetworkInference,
   type PipelineOptions,
@@ -31,7 +32,9 @@ const MODELS = fileURLToPath(new URL('../../detector/models/', import.meta.url))
 const FILES = [
   { name: 'float32', path: `${MODELS}tubenet.onnx` },
   { name: 'int8', path: `${MODELS}tubenet-int8.onnx` },
-].filter((f) => existsSync(f.path));
+]
+  .filter((f) => existsSync(f.path))
+  .map((f) => ({ ...f, values: inputValuesOf(new Uint8Array(readFileSync(f.path)), f.path) }));
 const ROUNDS = Math.max(3, Number(process.env['BENCH_ROUNDS'] ?? 15));
 const SIDE = 800;
 
@@ -85,15 +88,18 @@ async function main(): Promise<void> {
   if (FILES.length === 1) console.log('model_int8: no tubenet-int8.onnx; float figures only.');
   // A still picture, the same for every run: a synthetic bundle of square tubes.
   const { picture } = renderBundle({ kind: 'square', seed: 31, width: 1000, height: 1000 });
-  const { data: input } = toNetworkInput(picture, SIDE, 16);
+  // Each file's input as it takes it (normalised, or 0..255 for files with the normalisation inside).
+  const inputs = FILES.map((f) => toNetworkInput(picture, SIDE, 16, { values: f.values }).data);
 
   const nodeSessions = await Promise.all(
     FILES.map((f) => ortNode.InferenceSession.create(f.path, modelSessionOptions(2))),
   );
-  const feed = { image: new ortNode.Tensor('float32', input, [1, 3, SIDE, SIDE]) };
+  const feeds = inputs.map((input) => ({
+    image: new ortNode.Tensor('float32', input, [1, 3, SIDE, SIDE]),
+  }));
   report(
     `onnxruntime-node, 2 threads, one ${SIDE} x ${SIDE} pass`,
-    await interleaved(nodeSessions.map((s) => () => s.run(feed))),
+    await interleaved(nodeSessions.map((s, k) => () => s.run(feeds[k]!))),
   );
   await Promise.all(nodeSessions.map((s) => s.release()));
 
@@ -119,6 +125,7 @@ async function main(): Promise<void> {
         session,
         (data, dims) => new ortNode.Tensor('float32', data, dims),
         f.path,
+        f.values,
       );
       let network = 0;
       const timedInfer: NetworkInference = async (input) => {
@@ -129,7 +136,7 @@ async function main(): Promise<void> {
           network += performance.now() - start;
         }
       };
-      const options: PipelineOptions = { buffers: {} };
+      const options: PipelineOptions = { buffers: {}, inputValues: f.values };
       const run = async (): Promise<number> => {
         network = 0;
         await detectWithNetwork(picture, timedInfer, options, { kind: 'velmot' });
@@ -154,10 +161,12 @@ async function main(): Promise<void> {
       }),
     );
   }
-  const webFeed = { image: new ortWeb.Tensor('float32', input, [1, 3, SIDE, SIDE]) };
+  const webFeeds = inputs.map((input) => ({
+    image: new ortWeb.Tensor('float32', input, [1, 3, SIDE, SIDE]),
+  }));
   report(
     `onnxruntime-web (WebAssembly), 1 thread, one ${SIDE} x ${SIDE} pass`,
-    await interleaved(webSessions.map((s) => () => s.run(webFeed))),
+    await interleaved(webSessions.map((s, k) => () => s.run(webFeeds[k]!))),
   );
   await Promise.all(webSessions.map((s) => s.release()));
 }

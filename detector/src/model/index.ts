@@ -1,7 +1,9 @@
 import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import * as ort from 'onnxruntime-node';
 import type { Detection, DetectOptions, Detector, Picture } from '../types';
+import { inputValuesOf, type InputValues } from './input';
 import { detectWithNetwork, sessionInference, type PipelineOptions } from './pipeline';
 
 export {
@@ -22,6 +24,7 @@ export {
   type BundleOptions,
 } from './bundle';
 export { toNetworkInput, mirrorInput, type NetworkInput } from './preprocess';
+export { inputValuesOf, ModelInputError, type InputValues } from './input';
 export { DEFAULT_LONG_SIDE, DEFAULT_MIRROR } from './pipeline';
 
 /** The network's float weights, as training exports them. */
@@ -40,7 +43,7 @@ export const DEFAULT_MODEL_PATH = FLOAT_MODEL_PATH;
 
 export const DEFAULT_THREADS = 2;
 
-export interface ModelDetectorOptions extends PipelineOptions {
+export interface ModelDetectorOptions extends Omit<PipelineOptions, 'inputValues'> {
   /** An ONNX file with the network's input `image` and output `maps`; the shipped weights by default. */
   readonly modelPath?: string;
   /** Intra-op threads of the session; runs are queued, so this is the detector's whole share of the cores. */
@@ -101,8 +104,12 @@ export async function createModelDetector(
     throw new RangeError(`threads must be a whole number >= 1, got ${threads}`);
   if (!existsSync(modelPath)) throw new ModelUnavailableError(modelPath);
   let session: ort.InferenceSession;
+  let inputValues: InputValues;
   try {
-    session = await ort.InferenceSession.create(modelPath, modelSessionOptions(threads));
+    const bytes = new Uint8Array(await readFile(modelPath));
+    // The session does not tell a file's model properties: read from its bytes.
+    inputValues = inputValuesOf(bytes, modelPath);
+    session = await ort.InferenceSession.create(bytes, modelSessionOptions(threads));
   } catch (e) {
     throw new ModelUnavailableError(modelPath, e);
   }
@@ -114,11 +121,13 @@ export async function createModelDetector(
     session,
     (data, dims) => new ort.Tensor('float32', data, dims),
     modelPath,
+    inputValues,
   );
   // Sizes, thresholds and the mirror pass are the shared pipeline's, defaults included.
   // Runs are queued and onnxruntime-node reads an input only during its run,
   // so the input arrays serve picture after picture.
   const pipeline: PipelineOptions = {
+    inputValues,
     longSide: options.longSide,
     decode: options.decode,
     mirror: options.mirror,

@@ -15,9 +15,17 @@ import {
   type DecodeOptions,
   type NetworkMaps,
 } from './decode';
+import { type InputValues } from './input';
 import { mirrorInput, toNetworkInput, type NetworkInput } from './preprocess';
 
-export type { NetworkInput, NetworkMaps };
+export type { NetworkInput, NetworkMaps, InputValues };
+export {
+  inputValuesOf,
+  ModelInputError,
+  INPUT_MEAN,
+  INPUT_INV_STD,
+  normalisedValue,
+} from './input';
 
 /** The network's geometry; fixed by how it was trained (training/tubenet). */
 export const STRIDE = 4;
@@ -30,6 +38,11 @@ export const INPUT_NAME = 'image';
 export const OUTPUT_NAME = 'maps';
 
 export interface PipelineOptions {
+  /**
+   * What the weights take (`inputValuesOf` their file): `normalised`, the
+   * default, or `raw` for files with the normalisation inside.
+   */
+  readonly inputValues?: InputValues;
   readonly longSide?: number;
   readonly decode?: DecodeOptions;
   /** Also look at the mirror image and average the two heat-maps (twice the network time, fewer misses). */
@@ -78,6 +91,7 @@ export async function detectWithNetwork(
   const { buffers } = options;
   const input = toNetworkInput(picture, options.longSide ?? DEFAULT_LONG_SIDE, INPUT_MULTIPLE, {
     reuse: buffers?.plain,
+    values: options.inputValues,
   });
   if (buffers) buffers.plain = kept(buffers.plain, input.data);
   const mirrored = (): NetworkInput => {
@@ -138,13 +152,23 @@ export function mapsOfOutput(output: TensorLike | undefined, source: string): Ne
   };
 }
 
-/** Inference through an ONNX Runtime session, whichever package made it; `source` names the weights in errors. */
+/**
+ * Inference through an ONNX Runtime session, whichever package made it;
+ * `source` names the weights in errors, `values` is what they take (an
+ * input of other values is refused, never run).
+ */
 export function sessionInference<Feed>(
   session: SessionLike<Feed>,
   tensor: TensorFactory<Feed>,
   source: string,
+  values: InputValues,
 ): NetworkInference {
   return async (input) => {
+    if (input.values !== values) {
+      throw new Error(
+        `the model at ${source} takes ${values} input, and was given ${input.values} values`,
+      );
+    }
     const image = tensor(input.data, [1, 3, input.height, input.width]);
     const result = await session.run({ [INPUT_NAME]: image });
     return mapsOfOutput(result[OUTPUT_NAME], source);

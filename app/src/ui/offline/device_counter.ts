@@ -9,7 +9,9 @@
 import type { Detection, DetectOptions, Picture } from '@tallivo/detector';
 import {
   detectWithNetwork,
+  inputValuesOf,
   sessionInference,
+  type InputValues,
   type NetworkInference,
 } from '@tallivo/detector/model/pipeline';
 import type * as OrtWeb from 'onnxruntime-web/wasm';
@@ -30,6 +32,8 @@ export interface NetworkFiles {
 /** The network, started. */
 export interface StartedNetwork {
   readonly infer: NetworkInference;
+  /** What the weights take: the pipeline prepares the input so. */
+  readonly inputValues: InputValues;
   /** Whether two runs may be in flight at once, each on a runtime of its own. */
   readonly concurrent: boolean;
   /** Lets go of the runtime (its workers); later runs fail. */
@@ -67,6 +71,9 @@ export function inThreadNetwork(
   return {
     async start(files) {
       const [ort, { weights, wasm }] = await Promise.all([runtime(), files]);
+      const source = 'the app (on-device weights)';
+      // The session does not tell a file's model properties: read from its bytes.
+      const inputValues = inputValuesOf(weights, source);
       ort.env.wasm.numThreads = threads;
       if (wasm) ort.env.wasm.wasmBinary = wasm;
       const session = await ort.InferenceSession.create(weights, {
@@ -76,9 +83,10 @@ export function inThreadNetwork(
       const infer = sessionInference(
         session,
         (data, dims) => new ort.Tensor('float32', data, dims),
-        'the app (on-device weights)',
+        source,
+        inputValues,
       );
-      return { infer, concurrent: false };
+      return { infer, inputValues, concurrent: false };
     },
   };
 }
@@ -205,7 +213,7 @@ export class DeviceCounter {
           detectWithNetwork(
             picture,
             started.infer,
-            { concurrentPasses: started.concurrent },
+            { concurrentPasses: started.concurrent, inputValues: started.inputValues },
             options,
           ),
         );

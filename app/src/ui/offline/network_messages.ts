@@ -1,5 +1,5 @@
 /** What the page and a network worker (network_worker.ts) say to each other. */
-import type { NetworkMaps } from '@tallivo/detector/model/pipeline';
+import type { InputValues, NetworkMaps } from '@tallivo/detector/model/pipeline';
 
 export type ToNetworkWorker =
   /** Load the runtime now, while the files are on their way. */
@@ -16,12 +16,14 @@ export type ToNetworkWorker =
       readonly kind: 'run';
       readonly id: number;
       readonly data: Float32Array;
+      readonly values: InputValues;
       readonly width: number;
       readonly height: number;
     };
 
 export type FromNetworkWorker =
-  | { readonly kind: 'started' }
+  /** Started; the pipeline is to prepare `inputValues` for these weights. */
+  | { readonly kind: 'started'; readonly inputValues: InputValues }
   | { readonly kind: 'maps'; readonly id: number; readonly maps: NetworkMaps }
   /** `id` is absent when the start failed. */
   | { readonly kind: 'failed'; readonly id?: number; readonly message: string };

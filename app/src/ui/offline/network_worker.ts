@@ -41,19 +41,19 @@ scope.addEventListener('message', (event) => {
     network.start(Promise.resolve({ weights, wasm })).then(
       (started) => {
         infer = started.infer;
-        scope.postMessage({ kind: 'started' });
+        scope.postMessage({ kind: 'started', inputValues: started.inputValues });
       },
       (error: unknown) => scope.postMessage({ kind: 'failed', message: describe(error) }),
     );
     return;
   }
-  const { id, data, width, height } = message;
+  const { id, data, values, width, height } = message;
   if (!infer) {
     scope.postMessage({ kind: 'failed', id, message: 'the network worker was not started' });
     return;
   }
   // The pipeline's scales do not matter to the network; the maps are in its own cells.
-  infer({ data, width, height, scaleX: 1, scaleY: 1 }).then(
+  infer({ data, values, width, height, scaleX: 1, scaleY: 1 }).then(
     (maps) => {
       // A copy of its own, whatever buffer the runtime's output shares, to hand over whole.
       const own = new Float32Array(maps.data);

@@ -5,7 +5,7 @@
  * memory, so it works on a page that is not cross-origin isolated (the phones'
  * web views), where the runtime itself has one thread.
  */
-import type { NetworkInput, NetworkMaps } from '@tallivo/detector/model/pipeline';
+import type { InputValues, NetworkInput, NetworkMaps } from '@tallivo/detector/model/pipeline';
 import type { NetworkHost, StartedNetwork } from './device_counter';
 import type { FromNetworkWorker, ToNetworkWorker } from './network_messages';
 
@@ -52,7 +52,7 @@ interface Pending<T> {
 /** One worker and the runs it has been given. */
 class Lane {
   private readonly pending = new Map<number, Pending<NetworkMaps>>();
-  private started: Pending<void> | undefined;
+  private started: Pending<InputValues> | undefined;
   private broken: Error | undefined;
   busy = 0;
 
@@ -68,8 +68,9 @@ class Lane {
     if (!this.broken) this.worker.postMessage({ kind: 'load', runtimeUrl });
   }
 
-  start(message: ToNetworkWorker & { kind: 'start' }): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
+  /** Starts the worker's runtime; resolves with what its weights take. */
+  start(message: ToNetworkWorker & { kind: 'start' }): Promise<InputValues> {
+    return new Promise<InputValues>((resolve, reject) => {
       if (this.broken) {
         reject(this.broken);
         return;
@@ -91,6 +92,7 @@ class Lane {
         kind: 'run',
         id,
         data: input.data,
+        values: input.values,
         width: input.width,
         height: input.height,
       });
@@ -104,7 +106,7 @@ class Lane {
 
   private answer(message: FromNetworkWorker): void {
     if (message.kind === 'started') {
-      this.started?.resolve();
+      this.started?.resolve(message.inputValues);
       this.started = undefined;
     } else if (message.kind === 'maps') {
       this.take(message.id)?.resolve(message.maps);
@@ -153,13 +155,16 @@ export function networkWorkers(options: NetworkWorkersOptions): NetworkHost {
       files.catch(() => undefined);
       // Spawned at once, so their scripts load while the files download.
       const lanes: Lane[] = [];
+      // Each worker read it from the same weights.
+      let inputValues: InputValues = 'normalised';
       try {
         for (let i = 0; i < workers; i++) lanes.push(spawned(spawn));
         for (const lane of lanes) lane.load(runtimeUrl);
         const { weights, wasm } = await files;
-        await Promise.all(
+        const told = await Promise.all(
           lanes.map((lane) => lane.start({ kind: 'start', runtimeUrl, weights, wasm, threads })),
         );
+        inputValues = told[0] ?? inputValues;
       } catch (error) {
         for (const lane of lanes) lane.terminate();
         if (!(error instanceof NetworkWorkerError) || !fallback) throw error;
@@ -168,6 +173,7 @@ export function networkWorkers(options: NetworkWorkersOptions): NetworkHost {
       }
       let next = 0;
       return {
+        inputValues,
         concurrent: lanes.length > 1,
         close: () => {
           for (const lane of lanes) lane.terminate();
