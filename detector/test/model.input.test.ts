@@ -108,7 +108,11 @@ describe('inputValuesOf', () => {
       file: model([conv, node('Sub', ['maps0', 'x'])]),
       message: /nor normalises it itself/,
     },
-    { name: 'not ONNX', file: new TextEncoder().encode('not a network'), message: /cannot be read/ },
+    {
+      name: 'not ONNX',
+      file: new TextEncoder().encode('not a network'),
+      message: /cannot be read/,
+    },
     { name: 'cut short', file: model([conv], ours).subarray(0, 20), message: /cannot be read/ },
   ])('refuses $name, naming the file', ({ file, message }) => {
     expect(() => inputValuesOf(file, 'f.onnx')).toThrow(ModelInputError);
@@ -183,7 +187,12 @@ describe.skipIf(!haveOnnx)('both kinds of file (Debian python3-onnx)', () => {
     const decode = { floor: 0.3, share: 0.2, nmsShare: 0.5 };
     const found = [];
     for (const modelPath of [raw, normalised]) {
-      const detector = await createModelDetector({ modelPath, threads: 1, longSide: LONG_SIDE, decode });
+      const detector = await createModelDetector({
+        modelPath,
+        threads: 1,
+        longSide: LONG_SIDE,
+        decode,
+      });
       found.push(await detector.detect(picture));
       await detector.close();
     }
@@ -211,11 +220,9 @@ describe.skipIf(!haveTorch)('tubenet.export (PyTorch)', () => {
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-  it(
-    'exports the network without its normalisation, answering as the export with it on normalised input',
-    async () => {
-      // Random weights with batch statistics of their own, so that every layer matters.
-      const script = `
+  it('exports the network without its normalisation, answering as the export with it on normalised input', async () => {
+    // Random weights with batch statistics of their own, so that every layer matters.
+    const script = `
 import sys, torch
 from tubenet.model import TubeNet
 from tubenet.export import export
@@ -227,22 +234,20 @@ for mod in m.modules():
 export(m, sys.argv[1], normalised=False)
 export(m, sys.argv[2])
 `;
-      const withIt = join(dir, 'inside.onnx');
-      const without = join(dir, 'outside.onnx');
-      const run = spawnSync(PYTHON, ['-c', script, withIt, without], {
-        cwd: TRAINING,
-        encoding: 'utf8',
-        env: { ...process.env, OMP_NUM_THREADS: '1' },
-      });
-      expect(run.status, run.stderr).toBe(0);
-      const a = await mapsOf(withIt);
-      const b = await mapsOf(without);
-      expect([a.values, b.values]).toEqual(['raw', 'normalised']);
-      const { diff, spread } = largestDifference(a.maps, b.maps);
-      expect(spread).toBeGreaterThan(0);
-      // The same float32 values reach the first convolution: float rounding at most.
-      expect(diff).toBeLessThanOrEqual(spread * 1e-6);
-    },
-    120_000,
-  );
+    const withIt = join(dir, 'inside.onnx');
+    const without = join(dir, 'outside.onnx');
+    const run = spawnSync(PYTHON, ['-c', script, withIt, without], {
+      cwd: TRAINING,
+      encoding: 'utf8',
+      env: { ...process.env, OMP_NUM_THREADS: '1' },
+    });
+    expect(run.status, run.stderr).toBe(0);
+    const a = await mapsOf(withIt);
+    const b = await mapsOf(without);
+    expect([a.values, b.values]).toEqual(['raw', 'normalised']);
+    const { diff, spread } = largestDifference(a.maps, b.maps);
+    expect(spread).toBeGreaterThan(0);
+    // The same float32 values reach the first convolution: float rounding at most.
+    expect(diff).toBeLessThanOrEqual(spread * 1e-6);
+  }, 120_000);
 });

@@ -32,9 +32,7 @@ describe('the blending kernel', () => {
       const b = Float32Array.from({ length: n }, (_, i) =>
         Math.fround(((i * 104729) % 257) * 1e-3),
       );
-      const want = a.map((v, i) =>
-        f32(f32(f32(f32(wa * v) + wb * b[i]!) - mean) * inv),
-      );
+      const want = a.map((v, i) => f32(f32(f32(f32(wa * v) + wb * b[i]!) - mean) * inv));
       for (const k of bothBuilds()) {
         const heap = new Float32Array(k.memory.buffer);
         // a at 0, b after it, the target after b with one guard value beyond it.

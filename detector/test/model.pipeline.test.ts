@@ -313,7 +313,12 @@ describe('sessionInference', () => {
 
   it('refuses, without running, an input of other values than the weights take', async () => {
     fed.length = 0;
-    const infer = sessionInference(session, (data, dims) => ({ data, dims }), 'w.onnx', 'normalised');
+    const infer = sessionInference(
+      session,
+      (data, dims) => ({ data, dims }),
+      'w.onnx',
+      'normalised',
+    );
     await expect(infer(input('raw'))).rejects.toThrow(
       'the model at w.onnx takes normalised input, and was given raw values',
     );

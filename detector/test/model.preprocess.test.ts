@@ -160,26 +160,45 @@ describe('toNetworkInput', () => {
     'pads with the normalised value of black in each channel (%s)',
     (scaler) => {
       // 3 x 2 white, padded to 4 x 4.
-      const picture: Picture = { data: new Uint8Array(6).fill(255), width: 3, height: 2, channels: 1 };
+      const picture: Picture = {
+        data: new Uint8Array(6).fill(255),
+        width: 3,
+        height: 2,
+        channels: 1,
+      };
       const input = toNetworkInput(picture, 3, 4, { scaler });
       for (let c = 0; c < 3; c++) {
         const black = normalisedValue(0, c);
         expect(black).toBeCloseTo(-[2.118, 2.036, 1.804][c]!, 3);
-        expect([at(input, c, 2, 1), at(input, c, 3, 0), at(input, c, 0, 2), at(input, c, 3, 3)]).toEqual([
-          normalisedValue(255, c),
-          black,
-          black,
-          black,
-        ]);
+        expect([
+          at(input, c, 2, 1),
+          at(input, c, 3, 0),
+          at(input, c, 0, 2),
+          at(input, c, 3, 3),
+        ]).toEqual([normalisedValue(255, c), black, black, black]);
       }
     },
   );
 
   it.each([
     // the same size again
-    { width: 1000, height: 750, channels: 3, spare: 0, scaler: 'webassembly', values: 'normalised' },
+    {
+      width: 1000,
+      height: 750,
+      channels: 3,
+      spare: 0,
+      scaler: 'webassembly',
+      values: 'normalised',
+    },
     // padded, after a larger picture
-    { width: 997, height: 603, channels: 4, spare: 5000, scaler: 'webassembly', values: 'normalised' },
+    {
+      width: 997,
+      height: 603,
+      channels: 4,
+      spare: 5000,
+      scaler: 'webassembly',
+      values: 'normalised',
+    },
     { width: 997, height: 603, channels: 4, spare: 5000, scaler: 'script', values: 'normalised' },
     { width: 30, height: 50, channels: 1, spare: 1, scaler: 'script', values: 'normalised' },
     { width: 997, height: 603, channels: 3, spare: 9, scaler: 'script', values: 'raw' },

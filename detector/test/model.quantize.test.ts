@@ -215,7 +215,9 @@ describe.skipIf(!haveTools)('tubenet.quantize (Debian python3-onnx and python3-p
       const props = properties(made.normalised);
       expect(props).toMatchObject(properties(floats.normalised));
       expect(props['quantised_from_sha256']).toMatch(/^[0-9a-f]{64}$/);
-      expect(inputValuesOf(new Uint8Array(readFileSync(made.normalised)), 'int8')).toBe('normalised');
+      expect(inputValuesOf(new Uint8Array(readFileSync(made.normalised)), 'int8')).toBe(
+        'normalised',
+      );
       expect(inputValuesOf(new Uint8Array(readFileSync(made.raw)), 'int8')).toBe('raw');
       // Calibrated on the very values the other's normalisation computed: the same ranges.
       const picture = rgb(42);

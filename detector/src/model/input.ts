@@ -54,7 +54,8 @@ function* fields(buf: Uint8Array): Generator<Field> {
     let v = 0;
     let scale = 1;
     for (;;) {
-      if (i >= buf.length) throw new ModelInputError('not an ONNX file (a field runs past its end)');
+      if (i >= buf.length)
+        throw new ModelInputError('not an ONNX file (a field runs past its end)');
       const b = buf[i++]!;
       v += (b & 0x7f) * scale;
       if (b < 0x80) return v;
@@ -141,7 +142,10 @@ export function inputValuesOf(model: Uint8Array, source: string, input = 'image'
   const { props, graph } = found;
   const kind = props.get(INPUT_KEY);
   if (kind === 'normalised') {
-    if (sameValues(props.get(MEAN_KEY), INPUT_MEAN) && sameValues(props.get(INV_STD_KEY), INPUT_INV_STD))
+    if (
+      sameValues(props.get(MEAN_KEY), INPUT_MEAN) &&
+      sameValues(props.get(INV_STD_KEY), INPUT_INV_STD)
+    )
       return 'normalised';
     throw new ModelInputError(
       `the model at ${source} wants its input normalised with mean ${props.get(MEAN_KEY) ?? '(none)'} ` +
@@ -150,7 +154,9 @@ export function inputValuesOf(model: Uint8Array, source: string, input = 'image'
     );
   }
   if (kind !== undefined)
-    throw new ModelInputError(`the model at ${source} wants an input this detector does not know ("${INPUT_KEY}" = "${kind}")`);
+    throw new ModelInputError(
+      `the model at ${source} wants an input this detector does not know ("${INPUT_KEY}" = "${kind}")`,
+    );
   let inside = false;
   try {
     inside = graph !== undefined && subtractsFromInput(graph, input);

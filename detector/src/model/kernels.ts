@@ -318,9 +318,7 @@ function blendTwoFunc(withSimd: boolean): Func {
       vadd(promoteLow(demote(vmul(get(pairA), promoteLow(x)))), vmul(get(pairB), promoteLow(y))),
     );
   const pair = (x: Code, y: Code): Code =>
-    demote(
-      vmul(promoteLow(demote(vsub(promoteLow(sum(x, y)), get(pairMean)))), get(pairInv)),
-    );
+    demote(vmul(promoteLow(demote(vsub(promoteLow(sum(x, y)), get(pairMean)))), get(pairInv)));
   const highDown = (v: number): Code => shuffle(get(v), get(v), [...HIGH_HALF, ...LOW_HALF]);
   return {
     name: 'blendTwo',
@@ -433,8 +431,22 @@ export interface ScaleKernels {
     green: number,
     blue: number,
   ): void;
-  blendFirst(source: number, weight: number, target: number, n: number, mean: number, inv: number): void;
-  blendAdd(source: number, weight: number, target: number, n: number, mean: number, inv: number): void;
+  blendFirst(
+    source: number,
+    weight: number,
+    target: number,
+    n: number,
+    mean: number,
+    inv: number,
+  ): void;
+  blendAdd(
+    source: number,
+    weight: number,
+    target: number,
+    n: number,
+    mean: number,
+    inv: number,
+  ): void;
   blendTwo(
     a: number,
     b: number,

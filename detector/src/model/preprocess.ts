@@ -255,7 +255,11 @@ interface Geometry {
 }
 
 /** Black (`black[c]` in channel c) where the padded input has no picture (right of nw, below nh). */
-function fillPadding(out: Float32Array, { nw, nh, pw, ph }: Geometry, black: readonly number[]): void {
+function fillPadding(
+  out: Float32Array,
+  { nw, nh, pw, ph }: Geometry,
+  black: readonly number[],
+): void {
   const outPlane = pw * ph;
   for (let c = 0; c < 3; c++) {
     const dst = c * outPlane;
@@ -315,7 +319,18 @@ function scaleInScript(
     const w0 = y * yStride;
     for (let c = 0; c < 3; c++) {
       if (c > 0) for (let k = 0; k < n; k++) rows[k] = rows[k]! + plane;
-      blendRows(mid, rows, n, yWeights, w0, out, c * outPlane + y * pw, nw, norm.mean[c]!, norm.inv[c]!);
+      blendRows(
+        mid,
+        rows,
+        n,
+        yWeights,
+        w0,
+        out,
+        c * outPlane + y * pw,
+        nw,
+        norm.mean[c]!,
+        norm.inv[c]!,
+      );
     }
   }
 }
