@@ -113,6 +113,11 @@ describe('networkWorkers', () => {
     // Both are running before either answers, each on its own worker.
     const [a, b] = workers.map((w) => w.runs());
     expect([a, b].map((r) => r?.length)).toEqual([1, 1]);
+    // Each run tells what its values are, for the worker's check against its weights.
+    expect(workers.map((w) => w.received[2])).toMatchObject([
+      { kind: 'run', values: 'raw', data: new Float32Array([10]) },
+      { kind: 'run', values: 'raw', data: new Float32Array([20]) },
+    ]);
     // The mirror pass answers first; each answer reaches its own run.
     workers[1]!.answerRun(b![0]!, 21);
     workers[0]!.answerRun(a![0]!, 11);
