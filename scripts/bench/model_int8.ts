@@ -8,7 +8,9 @@
 // - onnxruntime-web's WebAssembly on 1 thread (the phone's runtime, here in
 //   Node): median ms per 800 x 800 pass.
 // The int8 file is made by training/tubenet/quantize.py; without it only the
-// float figures are printed. BENCH_ROUNDS sets the rounds (default 15).
+// float figures are printed. BENCH_ROUNDS sets the rounds (default 15);
+// BENCH_WEIGHTS other files side by side (e.g. weights with the input
+// normalisation inside against the same without, each fed what it takes).
 import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import * as ortNode from 'onnxruntime-node';
@@ -29,10 +31,17 @@ import { toNetworkInput } from '../../detector/src/model/preprocess';
 import { renderBundle } from '../../detector/src/synth/render';
 
 const MODELS = fileURLToPath(new URL('../../detector/models/', import.meta.url));
-const FILES = [
-  { name: 'float32', path: `${MODELS}tubenet.onnx` },
-  { name: 'int8', path: `${MODELS}tubenet-int8.onnx` },
-]
+/** `BENCH_WEIGHTS=name=path,name=path` compares other files (the first is the base of the ratios). */
+const chosen = process.env['BENCH_WEIGHTS']?.split(',').map((item) => {
+  const at = item.indexOf('=');
+  return { name: item.slice(0, at), path: item.slice(at + 1) };
+});
+const FILES = (
+  chosen ?? [
+    { name: 'float32', path: `${MODELS}tubenet.onnx` },
+    { name: 'int8', path: `${MODELS}tubenet-int8.onnx` },
+  ]
+)
   .filter((f) => existsSync(f.path))
   .map((f) => ({ ...f, values: inputValuesOf(new Uint8Array(readFileSync(f.path)), f.path) }));
 const ROUNDS = Math.max(3, Number(process.env['BENCH_ROUNDS'] ?? 15));
@@ -74,7 +83,7 @@ async function interleavedSplit(runs: (() => Promise<number>)[]): Promise<[numbe
 function report(title: string, ms: number[]): void {
   const base = ms[0]!;
   const cells = FILES.map((f, k) => {
-    const ratio = k === 0 ? '' : ` (${(ms[k]! / base).toFixed(2)} x float)`;
+    const ratio = k === 0 ? '' : ` (${(ms[k]! / base).toFixed(3)} x ${FILES[0]!.name})`;
     return `${f.name} ${ms[k]!.toFixed(1)} ms${ratio}`;
   });
   console.log(`${title}: ${cells.join(', ')}`);
