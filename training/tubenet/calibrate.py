@@ -15,7 +15,7 @@ import torch
 
 from . import decode as dec
 from .data import INFER_LONG_SIDE, load_folder, prepare_inference
-from .model import TubeNet
+from .model import load_checkpoint
 
 
 def main() -> None:
@@ -28,8 +28,7 @@ def main() -> None:
     ap.add_argument("--flip", action="store_true", help="average with the mirror image's maps")
     args = ap.parse_args()
     torch.set_num_threads(args.threads)
-    model = TubeNet()
-    model.load_state_dict(torch.load(args.checkpoint, map_location="cpu")["model"])
+    model, _ = load_checkpoint(args.checkpoint)
     model.eval()
     floors = [0.15]
     shares = [0.4, 0.45, 0.5, 0.55, 0.6, 0.65, 0.7]

@@ -19,7 +19,7 @@ import numpy as np
 import torch
 from torch import nn
 
-from .model import TubeNet
+from .model import TubeNet, tubenet_of
 
 # The model properties of the input contract.
 INPUT_KEY = "input"
@@ -103,12 +103,18 @@ def main() -> None:
     ap = argparse.ArgumentParser(description=__doc__, formatter_class=argparse.RawDescriptionHelpFormatter)
     ap.add_argument("checkpoint", help="a .pt file written by tubenet.train, or 'random'")
     ap.add_argument("--out", required=True)
+    ap.add_argument("--widths", help="for 'random': STEM,W4,W8,W16 (default the full network's)")
     args = ap.parse_args()
     model = TubeNet()
+    if args.widths:
+        if args.checkpoint != "random":
+            ap.error("--widths is only for 'random'; a checkpoint's weights give its widths")
+        stem, w4, w8, w16 = (int(v) for v in args.widths.split(","))
+        model = TubeNet(w4, w8, w16, stem=stem)
     meta = {}
     if args.checkpoint != "random":
         ck = torch.load(args.checkpoint, map_location="cpu")
-        model.load_state_dict(ck["model"])
+        model = tubenet_of(ck["model"])
         meta = {k: v for k, v in ck.items() if k not in ("model", "optimizer")}
     digest = export(model, args.out)
     print(json.dumps({"out": args.out, "sha256": digest, **meta}, default=str))

@@ -43,12 +43,17 @@ class Res(nn.Module):
         return self.act(x + self.b(self.a(x)))
 
 
+# Channels of the stem's first layer and of the stride-4, -8 and -16 stages.
+FULL_WIDTHS = (24, 32, 64, 96)
+
+
 class TubeNet(nn.Module):
-    def __init__(self, w4: int = 32, w8: int = 64, w16: int = 96) -> None:
+    def __init__(self, w4: int = 32, w8: int = 64, w16: int = 96, stem: int = 24) -> None:
         super().__init__()
+        self.widths = (stem, w4, w8, w16)
         self.register_buffer("mean", torch.tensor(MEAN).view(1, 3, 1, 1))
         self.register_buffer("inv_std", 1.0 / torch.tensor(STD).view(1, 3, 1, 1))
-        self.stem = nn.Sequential(cbr(3, 24, 2), cbr(24, w4, 2))
+        self.stem = nn.Sequential(cbr(3, stem, 2), cbr(stem, w4, 2))
         self.s4 = Res(w4)
         self.s8 = nn.Sequential(cbr(w4, w8, 2), Res(w8), Res(w8))
         self.s16 = nn.Sequential(cbr(w8, w16, 2), Res(w16), Res(w16, dilation=2))
@@ -95,6 +100,30 @@ class TubeNet(nn.Module):
         heat = torch.sigmoid(out[:, 0:1])
         off = torch.sigmoid(out[:, 2:4])
         return torch.cat([heat, out[:, 1:2], off], dim=1)
+
+
+def widths_of(state: dict[str, torch.Tensor]) -> tuple[int, int, int, int]:
+    """The widths of the network these weights belong to, read off their shapes."""
+    return (
+        int(state["stem.0.0.weight"].shape[0]),
+        int(state["stem.1.0.weight"].shape[0]),
+        int(state["s8.0.0.weight"].shape[0]),
+        int(state["s16.0.0.weight"].shape[0]),
+    )
+
+
+def tubenet_of(state: dict[str, torch.Tensor]) -> TubeNet:
+    """A network of the widths these weights were trained at, holding them."""
+    stem, w4, w8, w16 = widths_of(state)
+    model = TubeNet(w4, w8, w16, stem=stem)
+    model.load_state_dict(state)
+    return model
+
+
+def load_checkpoint(path: str) -> tuple[TubeNet, dict]:
+    """A checkpoint written by tubenet.train (or prune, or from_onnx): the network and the whole record."""
+    ck = torch.load(path, map_location="cpu")
+    return tubenet_of(ck["model"]), ck
 
 
 def count_parameters(m: nn.Module) -> int:

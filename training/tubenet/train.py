@@ -23,7 +23,7 @@ import torch.nn.functional as F
 
 from .data import INFER_LONG_SIDE, Sample, TrainSet, load_folder, prepare_inference
 from .decode import decode, match
-from .model import TubeNet, count_parameters
+from .model import TubeNet, count_parameters, load_checkpoint
 
 
 def focal_loss(logit: torch.Tensor, target: torch.Tensor) -> torch.Tensor:
@@ -45,6 +45,20 @@ def losses(raw: torch.Tensor, t: dict[str, torch.Tensor]) -> dict[str, torch.Ten
     logr = (torch.abs(raw[:, 1] - t["logr"]) * mask).sum() / n
     off = (torch.abs(torch.sigmoid(raw[:, 2:4]) - t["off"]) * mask[:, None]).sum() / n
     return {"heat": heat, "logr": logr, "off": off, "total": heat + logr + off}
+
+
+def distill_losses(raw: torch.Tensor, teacher: torch.Tensor, t: dict[str, torch.Tensor]) -> dict[str, torch.Tensor]:
+    """How far a network's raw maps are from a teacher's (its forward maps: heat and offsets after the sigmoid).
+
+    The heat is compared everywhere, normalised like the focal loss (by the
+    number of true centres); radius and offset where the teacher sees a centre,
+    weighted by its heat.
+    """
+    n = t["mask"].sum().clamp(min=1.0)
+    heat = ((torch.sigmoid(raw[:, 0]) - teacher[:, 0]) ** 2).sum() / n
+    w = teacher[:, 0]
+    reg = torch.abs(raw[:, 1] - teacher[:, 1]) + torch.abs(torch.sigmoid(raw[:, 2:4]) - teacher[:, 2:4]).sum(dim=1)
+    return {"kd_heat": heat, "kd_reg": (w * reg).sum() / w.sum().clamp(min=1.0)}
 
 
 def train_mode(model: TubeNet, freeze_bn: bool) -> None:
@@ -113,6 +127,8 @@ def main() -> None:
         action="store_true",
         help="keep the batch norms in inference mode (needed for a checkpoint rebuilt from ONNX, whose batch norms are folded)",
     )
+    ap.add_argument("--teacher", help="a checkpoint whose maps the network also learns to match (distillation)")
+    ap.add_argument("--distill", type=float, default=1.0, help="weight of the teacher's losses against the annotation's")
     args = ap.parse_args()
 
     torch.manual_seed(args.seed)
@@ -149,9 +165,14 @@ def main() -> None:
         samples += train_part
         weights += [float(w) / max(len(train_part), 1)] * len(train_part)
 
-    model = TubeNet()
-    if args.resume:
-        model.load_state_dict(torch.load(args.resume, map_location="cpu")["model"])
+    # A resumed checkpoint brings its own widths (a pruned network is narrower).
+    model = load_checkpoint(args.resume)[0] if args.resume else TubeNet()
+    teacher = None
+    if args.teacher:
+        teacher = load_checkpoint(args.teacher)[0].eval()
+        for p in teacher.parameters():
+            p.requires_grad_(False)
+        say(event="teacher", checkpoint=args.teacher, parameters=count_parameters(teacher))
     say(event="model", parameters=count_parameters(model), infer_long_side=args.long_side)
     opt = torch.optim.AdamW(model.parameters(), lr=args.lr, weight_decay=1e-4)
     warm = min(args.warmup, args.steps // 10)
@@ -177,7 +198,14 @@ def main() -> None:
     for step, (x, t) in enumerate(dl):
         for g in opt.param_groups:
             g["lr"] = lr_at(step)
-        ls = losses(model.raw(x), t)
+        raw = model.raw(x)
+        ls = losses(raw, t)
+        if teacher is not None:
+            with torch.no_grad():
+                tm = teacher(x)
+            kd = distill_losses(raw, tm, t)
+            ls.update(kd)
+            ls["total"] = ls["total"] + args.distill * (kd["kd_heat"] + kd["kd_reg"])
         opt.zero_grad(set_to_none=True)
         ls["total"].backward()
         torch.nn.utils.clip_grad_norm_(model.parameters(), 10.0)
