@@ -218,63 +218,23 @@ function scaleRowTwoFunc(): Func {
 
 /**
  * blendFirst(source, weight, target, n, mean, inv): target[x] =
- * normalised(float32(weight * source[x])), the first tap of an output row
+ * normalised(float32(weight * source[x])), the first tap of an output row;
+ * blendAdd, the same signature: target[x] =
+ * normalised(float32(target[x] + weight * source[x])), each further tap
  * (float32 arrays, n values).
  */
-function blendFirstFunc(): Func {
+function blendTapFunc(first: boolean): Func {
   const [source, weight, target, n, mean, inv] = [0, 1, 2, 3, 4, 5] as const;
   const [i, end] = [6, 7] as const;
+  const product = fmul(get(weight), loadF32(add(get(source), get(i))));
+  const sum = first ? product : fadd(loadF32(add(get(target), get(i))), product);
   return {
-    name: 'blendFirst',
+    name: first ? 'blendFirst' : 'blendAdd',
     params: [I32, F64, I32, I32, F64, F64],
     locals: [I32, I32],
     body: [
       ...set(end, [...get(n), ...i32(2), I32_SHL]),
-      ...loop(
-        i,
-        end,
-        4,
-        storeF32(
-          add(get(target), get(i)),
-          normalise(fround(fmul(get(weight), loadF32(add(get(source), get(i))))), mean, inv),
-        ),
-      ),
-    ],
-  };
-}
-
-/**
- * blendAdd(source, weight, target, n, mean, inv): target[x] =
- * normalised(float32(target[x] + weight * source[x])), each further tap of an
- * output row.
- */
-function blendAddFunc(): Func {
-  const [source, weight, target, n, mean, inv] = [0, 1, 2, 3, 4, 5] as const;
-  const [i, end] = [6, 7] as const;
-  return {
-    name: 'blendAdd',
-    params: [I32, F64, I32, I32, F64, F64],
-    locals: [I32, I32],
-    body: [
-      ...set(end, [...get(n), ...i32(2), I32_SHL]),
-      ...loop(
-        i,
-        end,
-        4,
-        storeF32(
-          add(get(target), get(i)),
-          normalise(
-            fround(
-              fadd(
-                loadF32(add(get(target), get(i))),
-                fmul(get(weight), loadF32(add(get(source), get(i)))),
-              ),
-            ),
-            mean,
-            inv,
-          ),
-        ),
-      ),
+      ...loop(i, end, 4, storeF32(add(get(target), get(i)), normalise(fround(sum), mean, inv))),
     ],
   };
 }
@@ -362,8 +322,8 @@ export function kernelModuleBytes(simd: boolean): Uint8Array {
   const funcs = [
     scaleRowFunc(),
     scaleRowTwoFunc(),
-    blendFirstFunc(),
-    blendAddFunc(),
+    blendTapFunc(true),
+    blendTapFunc(false),
     blendTwoFunc(simd),
   ];
   const types = funcs.map((f) => [0x60, ...vector(f.params.map((t) => [t])), 0]);
