@@ -14,7 +14,7 @@ import { DetectionPool } from './detection/pool';
 import { ByteBudget } from './detection/byte_budget';
 import { decodeSide } from './detection/detectors';
 import { Refusals } from './refusals';
-import { bodyUnread, closeUnreadBody, isClientGone } from './connection';
+import { bodyUnread, closeUnreadBody, halfCloseAfterAnswer, isClientGone } from './connection';
 import { helmetOptions, type SecurityOrigins } from './security_headers';
 import { readReleases } from './releases';
 import type { Settings } from './settings';
@@ -126,7 +126,10 @@ export async function buildApp(
   // An answer sent before the request's body was read closes the connection
   // right after it, instead of reading (say) the rest of a 300 MiB upload.
   app.addHook('onSend', async (request, reply) => {
-    if (bodyUnread(request.raw)) reply.header('connection', 'close');
+    if (bodyUnread(request.raw)) {
+      reply.header('connection', 'close');
+      halfCloseAfterAnswer(request.raw);
+    }
   });
   app.addHook('onResponse', async (request) => {
     if (bodyUnread(request.raw)) closeUnreadBody(request.raw);

@@ -10,6 +10,22 @@ export function bodyUnread(raw: IncomingMessage): boolean {
 }
 
 /**
+ * Before an answer sent while the request's body is still arriving: Node's
+ * server destroys a `Connection: close` socket as soon as the answer is
+ * flushed, and a socket closed with unread bytes resets the connection. A
+ * client still sending then meets the reset, often before it has read the
+ * answer, and reports a broken connection instead of the answer. So the
+ * socket only sends its end here, and `closeUnreadBody` cuts it later.
+ */
+export function halfCloseAfterAnswer(raw: IncomingMessage): void {
+  const socket = raw.socket as IncomingMessage['socket'] | undefined;
+  if (!socket || socket.destroyed || typeof socket.destroySoon !== 'function') return;
+  socket.destroySoon = function endOnly(this: typeof socket) {
+    if (this.writable) this.end();
+  };
+}
+
+/**
  * After an answer sent while the request's body was still arriving (it is sent
  * with `Connection: close`): what still arrives is thrown away, and the
  * connection is cut shortly after, so that the client has read the answer
@@ -22,6 +38,8 @@ export function closeUnreadBody(raw: IncomingMessage): void {
   const timer = setTimeout(() => socket.destroy(), LINGER_MS);
   timer.unref();
   socket.once('close', () => clearTimeout(timer));
+  // A client that stops sending and ends its side needs no more waiting.
+  socket.once('end', () => socket.destroy());
 }
 
 const GONE = new Set(['ECONNRESET', 'ECONNABORTED', 'EPIPE', 'ERR_STREAM_PREMATURE_CLOSE']);

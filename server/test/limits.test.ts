@@ -348,6 +348,62 @@ describe('uploads over the byte limit', () => {
   );
 });
 
+describe('answers sent before the body is read', () => {
+  it('keep the connection reading for a while, so that a client still sending reads the answer, then cut it', async () => {
+    const { port } = await start();
+    const socket = connect({ port, host: '127.0.0.1', allowHalfOpen: true });
+    let answer = '';
+    let failure: { code: string | undefined; at: number } | undefined;
+    socket.on('data', (c: Buffer) => (answer += c.toString('latin1')));
+    socket.on(
+      'error',
+      (e: NodeJS.ErrnoException) => (failure ??= { code: e.code, at: performance.now() }),
+    );
+    // Not `events.once`: it would reject on the write error that the cut brings.
+    const closed = new Promise<number>((resolve) =>
+      socket.once('close', () => resolve(performance.now())),
+    );
+    const head =
+      'POST /recognize/ HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
+      Object.entries({
+        ...(await appHeaders()),
+        'content-type': 'multipart/form-data; boundary=tallivo',
+        'content-length': String(300 * MiB),
+      })
+        .map(([k, v]) => `${k}: ${v}\r\n`)
+        .join('') +
+      '\r\n';
+    socket.write(head);
+    socket.write(Buffer.alloc(MiB, 0x41));
+    // The whole answer, then the service's end of the connection.
+    await once(socket, 'end');
+    const answeredAt = performance.now();
+    expect(answer).toMatch(/^HTTP\/1\.1 413 /);
+    expect(answer.toLowerCase()).toContain('connection: close');
+
+    // A client that goes on sending meets no reset at first (the answer would be lost)…
+    const chunk = Buffer.alloc(64 * 1024, 0x41);
+    let sent = 0;
+    const sending = setInterval(() => {
+      if (socket.destroyed) return;
+      socket.write(chunk);
+      sent += chunk.length;
+    }, 20);
+    try {
+      await new Promise((r) => setTimeout(r, 300));
+      expect(failure).toBeUndefined();
+      expect(socket.destroyed).toBe(false);
+      // …and is cut soon after, without the body being read to its end.
+      const closedAt = await closed;
+      expect(closedAt - answeredAt).toBeLessThan(3000);
+      expect(sent).toBeLessThan(300 * MiB);
+    } finally {
+      clearInterval(sending);
+      socket.destroy();
+    }
+  });
+});
+
 describe('clients that go away', () => {
   it('an upload abandoned half-way is logged as the client going away, not as a failure', async () => {
     const log = new LogLines();
