@@ -123,8 +123,10 @@ export async function buildApp(
     );
   });
 
-  // An answer sent before the request's body was read closes the connection
-  // right after it, instead of reading (say) the rest of a 300 MiB upload.
+  // An answer sent before the request's body was read ends the connection:
+  // what still arrives is thrown away for a moment, so that the client reads
+  // the answer, and then the connection is cut, instead of reading (say) the
+  // rest of a 300 MiB upload.
   app.addHook('onSend', async (request, reply) => {
     if (bodyUnread(request.raw)) {
       reply.header('connection', 'close');
