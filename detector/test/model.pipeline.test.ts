@@ -16,6 +16,7 @@ import {
   type SessionLike,
   type TensorLike,
 } from '../src/model/pipeline';
+import { DEFAULT_BUNDLE } from '../src/model/bundle';
 import type { NetworkInput } from '../src/model/preprocess';
 import type { Picture } from '../src/types';
 
@@ -242,10 +243,17 @@ describe('decoding thresholds by kind', () => {
   it.each([undefined, 'velmot', 'rebar', 'logs', 'pipes', 'constructor', '__proto__'])(
     'kind %s decodes with its own thresholds, or the shared ones',
     async (kind) => {
-      const found = await detectWithNetwork(picture, infer, { mirror: false }, { kind });
+      // The ladder's peaks are far apart: the one-bundle rule is kept out of it.
+      const found = await detectWithNetwork(
+        picture,
+        infer,
+        { mirror: false, bundle: { ...DEFAULT_BUNDLE, minEnds: Number.MAX_SAFE_INTEGER } },
+        { kind },
+      );
       const own = decodeOptionsFor(kind);
       expect(found.circles).toHaveLength(decodeMaps(ladder(), 1, 1, own).length);
-      if (kind !== 'rebar') expect(own).toEqual(DEFAULT_DECODE);
+      if (kind === 'rebar' || kind === 'logs') expect(own).not.toEqual(DEFAULT_DECODE);
+      else expect(own).toEqual(DEFAULT_DECODE);
     },
   );
 

@@ -25,12 +25,13 @@ export interface DecodeOptions {
 // Chosen with training/tubenet/calibrate.py on the training photographs (mirror on):
 // one setting for rebar and logs alike, by their mean F1. Square tubes ("velmot")
 // and any kind without its own setting use it.
-export const DEFAULT_DECODE: DecodeOptions = { floor: 0.15, share: 0.65, nmsShare: 0.5 };
+export const DEFAULT_DECODE: DecodeOptions = { floor: 0.15, share: 0.6, nmsShare: 0.5 };
 
 // Kinds whose training photographs chose their own setting (the same calibration on
-// that folder alone). Logs alone chose the shared setting.
+// that folder alone).
 const DECODE_BY_KIND: ReadonlyMap<string, DecodeOptions> = new Map([
   ['rebar', { floor: 0.15, share: 0.5, nmsShare: 0.5 }],
+  ['logs', { floor: 0.15, share: 0.65, nmsShare: 0.5 }],
 ]);
 
 /** The decoding thresholds for an object kind. */
