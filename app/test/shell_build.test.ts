@@ -23,6 +23,12 @@ describe('shellManifest', () => {
     expect(m.version).toMatch(/^[0-9a-f]{16}$/);
   });
 
+  it('keeps the weights on demand however small they are, and other files by their size', () => {
+    const m = shellManifest(BUILD, 5000);
+    expect(m.onDemand).toEqual(['assets/model-def.onnx']);
+    expect(m.precache).toContain('assets/index-abc.js');
+  });
+
   it('keeps its version while nothing changes, in any order, and changes it with any byte', () => {
     const base = shellManifest(BUILD, 1000).version;
     expect(shellManifest([...BUILD].reverse(), 1000).version).toBe(base);

@@ -13,11 +13,13 @@ export interface BuiltFile {
 
 /** The worker's own file, and files no page loads. */
 const NOT_SHELL = /(^|\/)sw\.js$|\.map$|(^|\/)\.[^/]*$/;
+/** The network's weights serve only counting on the device: never fetched at install, whatever their size. */
+const ALWAYS_ON_DEMAND = /\.onnx$/;
 
 /**
  * The shell list of one build: every file of it but source maps and the worker
- * itself; files above `precacheLimit` bytes are stored when first used rather
- * than at install. The version is a digest of all names and contents.
+ * itself; files above `precacheLimit` bytes, and the network's weights, are
+ * stored when first used rather than at install. The version is a digest of all names and contents.
  */
 export function shellManifest(files: readonly BuiltFile[], precacheLimit: number): ShellManifest {
   const kept = files
@@ -29,7 +31,8 @@ export function shellManifest(files: readonly BuiltFile[], precacheLimit: number
   for (const file of kept) {
     const bytes = typeof file.content === 'string' ? Buffer.from(file.content) : file.content;
     digest.update(file.name).update('\0').update(bytes).update('\0');
-    (bytes.byteLength > precacheLimit ? onDemand : precache).push(file.name);
+    const later = bytes.byteLength > precacheLimit || ALWAYS_ON_DEMAND.test(file.name);
+    (later ? onDemand : precache).push(file.name);
   }
   return { version: digest.digest('hex').slice(0, 16), precache, onDemand };
 }
