@@ -197,12 +197,18 @@ describe('malformed uploads', () => {
   });
 });
 
-/** The request line and signed headers of an upload, for writing to a socket by hand. */
-async function uploadHead(form: { body: Buffer; contentType: string }): Promise<string> {
+/**
+ * The request line and signed headers of an upload, for writing to a socket by
+ * hand; `length` announces another body length than the form's own.
+ */
+async function uploadHead(
+  form: { body: Buffer; contentType: string },
+  length = form.body.length,
+): Promise<string> {
   const headers = {
     ...(await appHeaders()),
     'content-type': form.contentType,
-    'content-length': String(form.body.length),
+    'content-length': String(length),
   };
   return (
     'POST /recognize/ HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
@@ -363,17 +369,8 @@ describe('answers sent before the body is read', () => {
     const closed = new Promise<number>((resolve) =>
       socket.once('close', () => resolve(performance.now())),
     );
-    const head =
-      'POST /recognize/ HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
-      Object.entries({
-        ...(await appHeaders()),
-        'content-type': 'multipart/form-data; boundary=tallivo',
-        'content-length': String(300 * MiB),
-      })
-        .map(([k, v]) => `${k}: ${v}\r\n`)
-        .join('') +
-      '\r\n';
-    socket.write(head);
+    const form = { body: Buffer.alloc(0), contentType: 'multipart/form-data; boundary=tallivo' };
+    socket.write(await uploadHead(form, 300 * MiB));
     socket.write(Buffer.alloc(MiB, 0x41));
     // The whole answer, then the service's end of the connection.
     await once(socket, 'end');

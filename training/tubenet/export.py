@@ -19,7 +19,7 @@ import numpy as np
 import torch
 from torch import nn
 
-from .model import TubeNet, tubenet_of
+from .model import TubeNet, load_checkpoint, parse_widths
 
 # The model properties of the input contract.
 INPUT_KEY = "input"
@@ -105,17 +105,20 @@ def main() -> None:
     ap.add_argument("--out", required=True)
     ap.add_argument("--widths", help="for 'random': STEM,W4,W8,W16 (default the full network's)")
     args = ap.parse_args()
-    model = TubeNet()
-    if args.widths:
-        if args.checkpoint != "random":
-            ap.error("--widths is only for 'random'; a checkpoint's weights give its widths")
-        stem, w4, w8, w16 = (int(v) for v in args.widths.split(","))
-        model = TubeNet(w4, w8, w16, stem=stem)
     meta = {}
     if args.checkpoint != "random":
-        ck = torch.load(args.checkpoint, map_location="cpu")
-        model = tubenet_of(ck["model"])
+        if args.widths:
+            ap.error("--widths is only for 'random'; a checkpoint's weights give its widths")
+        model, ck = load_checkpoint(args.checkpoint)
         meta = {k: v for k, v in ck.items() if k not in ("model", "optimizer")}
+    elif args.widths:
+        try:
+            stem, w4, w8, w16 = parse_widths(args.widths)
+        except ValueError as e:
+            ap.error(str(e))
+        model = TubeNet(w4, w8, w16, stem=stem)
+    else:
+        model = TubeNet()
     digest = export(model, args.out)
     print(json.dumps({"out": args.out, "sha256": digest, **meta}, default=str))
 

@@ -43,10 +43,6 @@ class Res(nn.Module):
         return self.act(x + self.b(self.a(x)))
 
 
-# Channels of the stem's first layer and of the stride-4, -8 and -16 stages.
-FULL_WIDTHS = (24, 32, 64, 96)
-
-
 class TubeNet(nn.Module):
     def __init__(self, w4: int = 32, w8: int = 64, w16: int = 96, stem: int = 24) -> None:
         super().__init__()
@@ -110,6 +106,14 @@ def widths_of(state: dict[str, torch.Tensor]) -> tuple[int, int, int, int]:
         int(state["s8.0.0.weight"].shape[0]),
         int(state["s16.0.0.weight"].shape[0]),
     )
+
+
+def parse_widths(text: str) -> tuple[int, int, int, int]:
+    """Widths written STEM,W4,W8,W16 (as the command lines take them)."""
+    widths = tuple(int(v) for v in text.split(","))
+    if len(widths) != 4:
+        raise ValueError(f"{text!r}: four widths wanted, STEM,W4,W8,W16")
+    return widths  # type: ignore[return-value]
 
 
 def tubenet_of(state: dict[str, torch.Tensor]) -> TubeNet:

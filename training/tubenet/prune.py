@@ -21,7 +21,7 @@ import torch
 from torch import nn
 
 from .data import load_folder, prepare_inference
-from .model import TubeNet, load_checkpoint
+from .model import TubeNet, load_checkpoint, parse_widths
 
 # Each convolution: (the group its input channels belong to, the group of its
 # output channels). None: the picture's three channels, or the four maps.
@@ -156,9 +156,10 @@ def main() -> None:
     ap.add_argument("--pictures", type=int, default=8, help="pictures per folder")
     ap.add_argument("--out", required=True)
     args = ap.parse_args()
-    widths = tuple(int(v) for v in args.widths.split(","))
-    if len(widths) != 4:
-        ap.error("--widths wants four numbers: STEM,W4,W8,W16")
+    try:
+        widths = parse_widths(args.widths)
+    except ValueError as e:
+        ap.error(str(e))
     model, ck = load_checkpoint(args.checkpoint)
     pictures = []
     for folder in args.data:
@@ -167,7 +168,7 @@ def main() -> None:
             raise SystemExit(f"{folder}: no annotated training pictures")
         step = max(1, len(samples) // args.pictures)
         pictures += [prepare_inference(s.image)[0] for s in samples[::step][: args.pictures]]
-    small = prune(model, widths, importance(model, pictures))  # type: ignore[arg-type]
+    small = prune(model, widths, importance(model, pictures))
     record = {k: v for k, v in ck.items() if k not in ("model", "optimizer")}
     torch.save({"model": small.state_dict(), "step": 0, "pruned_from": os.path.abspath(args.checkpoint), "widths": widths, "from": record}, args.out)
     print(json.dumps({"out": args.out, "widths": widths, "pictures": len(pictures)}))
