@@ -110,10 +110,11 @@ def widths_of(state: dict[str, torch.Tensor]) -> tuple[int, int, int, int]:
 
 def parse_widths(text: str) -> tuple[int, int, int, int]:
     """Widths written STEM,W4,W8,W16 (as the command lines take them)."""
-    widths = tuple(int(v) for v in text.split(","))
+    widths = [int(v) for v in text.split(",")]
     if len(widths) != 4:
         raise ValueError(f"{text!r}: four widths wanted, STEM,W4,W8,W16")
-    return widths  # type: ignore[return-value]
+    stem, w4, w8, w16 = widths
+    return stem, w4, w8, w16
 
 
 def tubenet_of(state: dict[str, torch.Tensor]) -> TubeNet:
