@@ -161,12 +161,24 @@ def load_onnx_into(model: TubeNet, path: str) -> None:
                 bn.running_var.fill_(1.0 - bn.eps)
 
 
+def widths_in_onnx(path: str) -> tuple[int, int, int, int]:
+    """The widths (STEM, W4, W8, W16) of the network an exported file holds,
+    read off its convolutions: the stem's two, then the first of each later stage."""
+    nodes, inits = read_onnx(path)
+    convs = [ins for op, ins in nodes if op == "Conv"]
+    if len(convs) < 10:
+        raise ValueError(f"{path}: {len(convs)} convolutions, too few for this network")
+    stem, w4, w8, w16 = (int(inits[convs[k][1]].shape[0]) for k in (0, 1, 4, 9))
+    return stem, w4, w8, w16
+
+
 def main() -> None:
     ap = argparse.ArgumentParser(description=__doc__, formatter_class=argparse.RawDescriptionHelpFormatter)
     ap.add_argument("onnx")
     ap.add_argument("--out", required=True)
     args = ap.parse_args()
-    model = TubeNet()
+    stem, w4, w8, w16 = widths_in_onnx(args.onnx)
+    model = TubeNet(w4, w8, w16, stem=stem)
     load_onnx_into(model, args.onnx)
     with open(args.onnx, "rb") as f:
         digest = hashlib.sha256(f.read()).hexdigest()
