@@ -1,11 +1,12 @@
 /**
  * Detector evaluation harness:
- *   npm run bench:detector -- --data DIR [--detector classic|model|model:FILE] [--peer hough]
+ *   npm run bench:detector -- --data DIR [--detector classic|model|model:FILE[@SIDExPASSES]] [--peer hough]
  *     [--tune-on DIR] [--json OUT] [--worst N] [--worst-dir DIR] [--limit N] [--annotated-only] [--kind K] [--tune-workers N]
  *     [--part all|train|val]
  * Reads a folder of ID.jpg + ID.json, runs each detector on one thread, and prints
  * precision, recall, F1, count errors and times (decode excluded). `model:FILE`
- * is the model with other weights (another ONNX file of the same network).
+ * is the model with other weights (another ONNX file of the same network);
+ * `model:FILE@1024x1` runs them at a longer side of 1024 with one pass (x2: the mirror pass too).
  */
 import { existsSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
@@ -31,7 +32,7 @@ import {
 /** The shared evaluation photographs sit beside the repository, not in it. */
 const SHARED_DATA = fileURLToPath(new URL('../../../shared/data', import.meta.url));
 const USAGE =
-  'usage: npm run bench:detector -- --data DIR [--detector classic|model|model:FILE] [--peer hough] ' +
+  'usage: npm run bench:detector -- --data DIR [--detector classic|model|model:FILE[@SIDExPASSES]] [--peer hough] ' +
   '[--tune-on DIR] [--json OUT] [--worst N] [--worst-dir DIR] [--limit N] [--annotated-only] [--kind K] [--tune-workers N] [--part all|train|val]';
 
 class UsageError extends Error {}
@@ -240,11 +241,22 @@ async function main(): Promise<void> {
     if (values['annotated-only']) tuneOn = tuneOn.filter((s) => s.circles.length > 0);
     if (tuneOn.length === 0)
       throw new UsageError(`no ID.jpg + ID.json pairs to tune on in ${tuneDir}`);
+    const peerLoad = loadavg()[0] ?? 0;
     results.push(await runPeer(samples, tuneOn, tuneWorkers));
+    process.stderr.write(
+      `load average (1 min) ${peerLoad.toFixed(1)} before the peer, ${(loadavg()[0] ?? 0).toFixed(1)} after\n`,
+    );
   }
 
   const rows = results.map((r) => r.row);
   process.stdout.write(`${formatTable(rows)}\n`);
+  const peer = rows.find((r) => r.detector === values.peer);
+  if (peer && peer.msMedian > 0) {
+    const ratios = rows
+      .filter((r) => r !== peer)
+      .map((r) => `${r.detector} ${(r.msMedian / peer.msMedian).toFixed(2)} x`);
+    process.stdout.write(`median time per picture against ${peer.detector}'s: ${ratios.join(', ')}\n`);
+  }
   if (values.json) {
     await writeFile(userPath(values.json), `${JSON.stringify(rows, null, 2)}\n`);
     process.stdout.write(`rows written to ${userPath(values.json)}\n`);

@@ -1,6 +1,6 @@
 /**
  * Fits the review of the model's answers on training pictures:
- *   npm run bench:review -- --data DIR:KIND [--data DIR:KIND ...] [--model FILE] [--part train|all]
+ *   npm run bench:review -- --data DIR:KIND [--data DIR:KIND ...] [--model FILE[@SIDExPASSES]] [--part train|all]
  *     [--max-median-flags KIND=N] [--limit N] [--classic]
  * For each kind: the score calibration (isotonic regression of "is a true end"
  * on the peak heat relative to the picture's threshold, over the ends and the
@@ -19,6 +19,7 @@ import { detect as classicDetect } from '../src/classic/detect';
 import { createModelDetector, DEFAULT_MODEL_PATH } from '../src/model/index';
 import { fitCalibration, type ReviewSettings, type ScoreCalibration } from '../src/model/review';
 import { decodePicture, loadSamples, partOf, type Part } from './dataset';
+import { weightsSpec } from './detectors';
 import {
   evaluate,
   grid,
@@ -71,9 +72,9 @@ async function main(): Promise<void> {
     await fitClassic(specs, pick);
     return;
   }
-  const detector = await createModelDetector({
-    modelPath: values.model ? here(values.model) : DEFAULT_MODEL_PATH,
-  });
+  const weights = values.model ? weightsSpec(values.model, here) : { modelPath: DEFAULT_MODEL_PATH };
+  if (typeof weights === 'string') throw new Error(`--model ${weights}`);
+  const detector = await createModelDetector(weights);
   const byKind = new Map<string, Seen[]>();
   for (const { dir, kind } of specs) {
     const samples = await pick(dir);

@@ -11,6 +11,8 @@
 // float figures are printed. BENCH_ROUNDS sets the rounds (default 15);
 // BENCH_WEIGHTS other files side by side (e.g. weights with the input
 // normalisation inside against the same without, each fed what it takes);
+// a file may be written FILE@SIDExPASSES to run it at another longer side with
+// one pass or two (e.g. run14=/tmp/run14.onnx@1024x1);
 // BENCH_PICTURE=WxH the picture's size (default 1000x1000). The load average
 // is printed before and after: times on a loaded machine are not a quiet one's.
 import { existsSync, readFileSync } from 'node:fs';
@@ -33,12 +35,22 @@ import {
 import { toNetworkInput } from '../../detector/src/model/preprocess';
 import { renderBundle } from '../../detector/src/synth/render';
 import { MODEL_LONG_SIDE } from '../../detector/src/index';
+import { DEFAULT_MIRROR } from '../../detector/src/model/pipeline';
+import { weightsSpec } from '../../detector/bench/detectors';
 
 const MODELS = fileURLToPath(new URL('../../detector/models/', import.meta.url));
+interface Weights {
+  readonly name: string;
+  readonly path: string;
+  readonly longSide?: number | undefined;
+  readonly mirror?: boolean | undefined;
+}
 /** `BENCH_WEIGHTS=name=path,name=path` compares other files (the first is the base of the ratios). */
-const chosen = process.env['BENCH_WEIGHTS']?.split(',').map((item) => {
+const chosen = process.env['BENCH_WEIGHTS']?.split(',').map((item): Weights => {
   const at = item.indexOf('=');
-  return { name: item.slice(0, at), path: item.slice(at + 1) };
+  const spec = weightsSpec(item.slice(at + 1), (p) => p);
+  if (typeof spec === 'string') throw new Error(`BENCH_WEIGHTS: ${spec}`);
+  return { name: item.slice(0, at), path: spec.modelPath, longSide: spec.longSide, mirror: spec.mirror };
 });
 const FILES = (
   chosen ?? [
@@ -47,9 +59,14 @@ const FILES = (
   ]
 )
   .filter((f) => existsSync(f.path))
-  .map((f) => ({ ...f, values: inputValuesOf(new Uint8Array(readFileSync(f.path)), f.path) }));
+  .map((f) => ({
+    name: f.name,
+    path: f.path,
+    side: f.longSide ?? MODEL_LONG_SIDE,
+    mirror: f.mirror ?? DEFAULT_MIRROR,
+    values: inputValuesOf(new Uint8Array(readFileSync(f.path)), f.path),
+  }));
 const ROUNDS = Math.max(3, Number(process.env['BENCH_ROUNDS'] ?? 15));
-const SIDE = MODEL_LONG_SIDE;
 const [PICTURE_WIDTH, PICTURE_HEIGHT] = (process.env['BENCH_PICTURE'] ?? '1000x1000')
   .split('x')
   .map((v) => Number(v));
@@ -109,31 +126,31 @@ async function main(): Promise<void> {
   const { picture } = renderBundle({ kind: 'square', seed: 31, width, height });
   console.log(`load average (1 min) ${(loadavg()[0] ?? 0).toFixed(1)} at the start`);
   // Each file's input as it takes it (normalised, or 0..255 for files with the normalisation inside).
-  const prepared = FILES.map((f) => toNetworkInput(picture, SIDE, 16, { values: f.values }));
-  const inputs = prepared.map((p) => p.data);
-  const passWidth = prepared[0]?.width ?? SIDE;
-  const passHeight = prepared[0]?.height ?? SIDE;
+  const prepared = FILES.map((f) => toNetworkInput(picture, f.side, 16, { values: f.values }));
+  const passes = prepared.map((p, k) => `${FILES[k]!.name} ${p.width} x ${p.height}`).join(', ');
 
   const nodeSessions = await Promise.all(
     FILES.map((f) => ortNode.InferenceSession.create(f.path, modelSessionOptions(2))),
   );
-  const feeds = inputs.map((input) => ({
-    image: new ortNode.Tensor('float32', input, [1, 3, passHeight, passWidth]),
+  const feeds = prepared.map((input) => ({
+    image: new ortNode.Tensor('float32', input.data, [1, 3, input.height, input.width]),
   }));
   report(
-    `onnxruntime-node, 2 threads, one ${passWidth} x ${passHeight} pass`,
+    `onnxruntime-node, 2 threads, one pass (${passes})`,
     await interleaved(nodeSessions.map((s, k) => () => s.run(feeds[k]!))),
   );
   await Promise.all(nodeSessions.map((s) => s.release()));
 
   const detectors: ModelDetector[] = [];
   for (const f of FILES)
-    detectors.push(await createModelDetector({ modelPath: f.path, threads: 2 }));
+    detectors.push(
+      await createModelDetector({ modelPath: f.path, threads: 2, longSide: f.side, mirror: f.mirror }),
+    );
   const counts = await Promise.all(
     detectors.map(async (d) => (await d.detect(picture, { kind: 'velmot' })).circles.length),
   );
   report(
-    `onnxruntime-node, 2 threads, one ${width} x ${height} picture (mirror pass included)`,
+    `onnxruntime-node, 2 threads, one ${width} x ${height} picture (${FILES.map((f) => `${f.name} ${f.mirror ? 'two passes' : 'one pass'}`).join(', ')})`,
     await interleaved(detectors.map((d) => () => d.detect(picture, { kind: 'velmot' }))),
   );
   console.log(`  ends found: ${FILES.map((f, k) => `${f.name} ${counts[k]}`).join(', ')}`);
@@ -159,7 +176,12 @@ async function main(): Promise<void> {
           network += performance.now() - start;
         }
       };
-      const options: PipelineOptions = { buffers: {}, inputValues: f.values };
+      const options: PipelineOptions = {
+        buffers: {},
+        inputValues: f.values,
+        longSide: f.side,
+        mirror: f.mirror,
+      };
       const run = async (): Promise<number> => {
         network = 0;
         await detectWithNetwork(picture, timedInfer, options, { kind: 'velmot' });
@@ -170,7 +192,7 @@ async function main(): Promise<void> {
   );
   const [whole, outside] = await interleavedSplit(timed.map((t) => t.run));
   console.log(
-    `  outside the two passes: ${FILES.map((f, k) => `${f.name} ${outside[k]!.toFixed(1)} of ${whole[k]!.toFixed(1)} ms`).join(', ')}`,
+    `  outside the network's passes: ${FILES.map((f, k) => `${f.name} ${outside[k]!.toFixed(1)} of ${whole[k]!.toFixed(1)} ms`).join(', ')}`,
   );
   await Promise.all(timed.map((t) => t.session.release()));
 
@@ -184,11 +206,11 @@ async function main(): Promise<void> {
       }),
     );
   }
-  const webFeeds = inputs.map((input) => ({
-    image: new ortWeb.Tensor('float32', input, [1, 3, passHeight, passWidth]),
+  const webFeeds = prepared.map((input) => ({
+    image: new ortWeb.Tensor('float32', input.data, [1, 3, input.height, input.width]),
   }));
   report(
-    `onnxruntime-web (WebAssembly), 1 thread, one ${passWidth} x ${passHeight} pass`,
+    `onnxruntime-web (WebAssembly), 1 thread, one pass (${passes})`,
     await interleaved(webSessions.map((s, k) => () => s.run(webFeeds[k]!))),
   );
   await Promise.all(webSessions.map((s) => s.release()));
