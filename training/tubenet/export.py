@@ -10,6 +10,7 @@ normalisation inside, took RGB 0..255 and carry no `input` property.
 """
 
 import argparse
+import copy
 import hashlib
 import json
 import os
@@ -75,8 +76,10 @@ def with_properties(onnx_bytes: bytes, props: dict[str, str]) -> bytes:
 
 def export(model: TubeNet, out: str, normalised: bool = True) -> str:
     """Write the ONNX file; `normalised=False` keeps the normalisation inside
-    (input RGB 0..255, the files made before), for comparison only."""
-    model.eval()
+    (input RGB 0..255, the files made before), for comparison only. The
+    network given is left as it was: Torch's exporter folds batch norms into
+    the weights of the module it is handed, so it is handed a copy."""
+    model = copy.deepcopy(model).eval()
     dummy = torch.zeros(1, 3, 512, 512)
     tmp = out + ".tmp"
     torch.onnx.export(
