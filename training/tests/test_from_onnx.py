@@ -9,25 +9,12 @@ import tempfile
 import unittest
 
 import torch
-from torch import nn
 
 from tubenet.export import export
 from tubenet.from_onnx import load_onnx_into, widths_in_onnx
 from tubenet.model import TubeNet
 
-
-def random_network(widths: tuple[int, int, int, int], seed: int) -> TubeNet:
-    stem, w4, w8, w16 = widths
-    torch.manual_seed(seed)
-    m = TubeNet(w4, w8, w16, stem=stem)
-    with torch.no_grad():
-        for mod in m.modules():
-            if isinstance(mod, nn.BatchNorm2d):
-                mod.weight.uniform_(0.5, 1.5)
-                mod.bias.uniform_(-0.2, 0.2)
-                mod.running_mean.uniform_(-0.2, 0.2)
-                mod.running_var.uniform_(0.5, 2.0)
-    return m.eval()
+from networks import random_network
 
 
 class FromOnnxTest(unittest.TestCase):
@@ -35,7 +22,7 @@ class FromOnnxTest(unittest.TestCase):
         x = torch.rand(1, 3, 64, 96) * 255
         for widths in [(16, 16, 48, 96), (24, 32, 64, 96), (8, 12, 20, 28)]:
             with self.subTest(widths=widths), tempfile.TemporaryDirectory() as tmp:
-                m = random_network(widths, seed=sum(widths))
+                m = random_network(sum(widths), widths)
                 with torch.no_grad():
                     want = m(x)
                 path = os.path.join(tmp, "net.onnx")
@@ -52,7 +39,7 @@ class FromOnnxTest(unittest.TestCase):
     def test_refuses_a_file_of_other_widths(self) -> None:
         with tempfile.TemporaryDirectory() as tmp:
             path = os.path.join(tmp, "net.onnx")
-            export(random_network((16, 16, 48, 96), seed=1), path)
+            export(random_network(1, (16, 16, 48, 96)), path)
             with self.assertRaisesRegex(ValueError, "expected"):
                 load_onnx_into(TubeNet(), path)
 

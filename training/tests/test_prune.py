@@ -15,19 +15,7 @@ from torch import nn
 from tubenet.model import TubeNet, load_checkpoint, widths_of
 from tubenet.prune import CONVS, GROUPS, _bn_after, importance, prune
 
-
-def random_network(seed: int) -> TubeNet:
-    """A full-width network with random weights and batch-norm statistics, in inference mode."""
-    torch.manual_seed(seed)
-    m = TubeNet()
-    with torch.no_grad():
-        for mod in m.modules():
-            if isinstance(mod, nn.BatchNorm2d):
-                mod.weight.uniform_(0.5, 1.5)
-                mod.bias.uniform_(-0.2, 0.2)
-                mod.running_mean.uniform_(-0.2, 0.2)
-                mod.running_var.uniform_(0.5, 2.0)
-    return m.eval()
+from networks import random_network
 
 
 @torch.no_grad()
