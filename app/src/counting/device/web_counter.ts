@@ -2,6 +2,7 @@
 import modelUrl from '@tallivo/detector/models/tubenet.onnx?url';
 import wasmUrl from 'onnxruntime-web/ort-wasm-simd-threaded.wasm?url';
 import runtimeUrl from 'onnxruntime-web/wasm?url';
+import { DEFAULT_MIRROR } from '@tallivo/detector/model/pipeline';
 import { debugLog, describeError } from '../../lib/log';
 import { DeviceCounter, inThreadNetwork, type OnnxWebRuntime } from './device_counter';
 import { downloadBytes } from './download';
@@ -23,10 +24,11 @@ export function threadsHere(): number {
 /**
  * Network workers of the page: one runtime with its threads where the page
  * may share memory; else two single-threaded ones, so the plain and the mirror
- * pass run at once, where the device has the cores for it.
+ * pass run at once, where the device has the cores for it (one when the
+ * detector makes no mirror pass: a second would wait for nothing).
  */
-export function workersHere(threads: number): number {
-  if (threads > 1) return 1;
+export function workersHere(threads: number, mirror: boolean = DEFAULT_MIRROR): number {
+  if (threads > 1 || !mirror) return 1;
   return (globalThis.navigator?.hardwareConcurrency ?? 1) >= 4 ? 2 : 1;
 }
 
