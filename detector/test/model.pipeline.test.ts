@@ -144,7 +144,7 @@ describe('detectWithNetwork', () => {
 
   it('uses the mirror image for the second run', async () => {
     const calls: NetworkInput[] = [];
-    await detectWithNetwork(picture, fakeNetwork(calls));
+    await detectWithNetwork(picture, fakeNetwork(calls), { mirror: true });
     const [plain, mirrored] = calls;
     const w = plain!.width;
     // Network row 60 crosses the first end (x 66 to 98 in network pixels).
@@ -170,8 +170,8 @@ describe('detectWithNetwork with reused input arrays', () => {
     const seen: Float32Array[] = [];
     for (const picture of pictures) {
       const calls: NetworkInput[] = [];
-      const want = await detectWithNetwork(picture, fakeNetwork([]));
-      const got = await detectWithNetwork(picture, fakeNetwork(calls), { buffers });
+      const want = await detectWithNetwork(picture, fakeNetwork([]), { mirror: true });
+      const got = await detectWithNetwork(picture, fakeNetwork(calls), { buffers, mirror: true });
       expect(got).toEqual(want);
       expect(got.circles.length).toBeGreaterThan(0);
       expect(calls.map((c) => c.data.buffer)).toEqual([
@@ -200,14 +200,14 @@ describe('detectWithNetwork with concurrent passes', () => {
   ] as const)(
     'starts both passes at once and finds what one after the other finds, %s answering first',
     async (_first, order) => {
-      const oneByOne = await detectWithNetwork(picture, fakeNetwork([]));
+      const oneByOne = await detectWithNetwork(picture, fakeNetwork([]), { mirror: true });
       const network = fakeNetwork([]);
       const waiting: (() => void)[] = [];
       const held: NetworkInference = async (input) => {
         await new Promise<void>((resolve) => waiting.push(resolve));
         return network(input);
       };
-      const found = detectWithNetwork(picture, held, { concurrentPasses: true });
+      const found = detectWithNetwork(picture, held, { concurrentPasses: true, mirror: true });
       expect(waiting).toHaveLength(2);
       for (const k of order) {
         waiting[k]!();

@@ -33,7 +33,7 @@ export {
 /** The network's geometry; fixed by how it was trained (training/tubenet). */
 export const STRIDE = 4;
 export const INPUT_MULTIPLE = 16;
-export const DEFAULT_MIRROR = true;
+export const DEFAULT_MIRROR = false;
 /** The names of the network's one input and one output. */
 export const INPUT_NAME = 'image';
 export const OUTPUT_NAME = 'maps';
