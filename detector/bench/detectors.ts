@@ -27,7 +27,10 @@ export type WeightsSpec = Pick<ModelDetectorOptions, 'longSide' | 'mirror'> & {
  * their mirror pass, side by side with the shipped ones. A plain `FILE` runs
  * as the detector's defaults say. Returns why not, for a malformed spec.
  */
-export function weightsSpec(text: string, resolvePath: (p: string) => string): WeightsSpec | string {
+export function weightsSpec(
+  text: string,
+  resolvePath: (p: string) => string,
+): WeightsSpec | string {
   const at = text.lastIndexOf('@');
   // An "@" in a folder's name is part of the path.
   if (at < 0 || text.includes('/', at)) return { modelPath: resolvePath(text) };

@@ -255,7 +255,9 @@ async function main(): Promise<void> {
     const ratios = rows
       .filter((r) => r !== peer)
       .map((r) => `${r.detector} ${(r.msMedian / peer.msMedian).toFixed(2)} x`);
-    process.stdout.write(`median time per picture against ${peer.detector}'s: ${ratios.join(', ')}\n`);
+    process.stdout.write(
+      `median time per picture against ${peer.detector}'s: ${ratios.join(', ')}\n`,
+    );
   }
   if (values.json) {
     await writeFile(userPath(values.json), `${JSON.stringify(rows, null, 2)}\n`);

@@ -72,7 +72,9 @@ async function main(): Promise<void> {
     await fitClassic(specs, pick);
     return;
   }
-  const weights = values.model ? weightsSpec(values.model, here) : { modelPath: DEFAULT_MODEL_PATH };
+  const weights = values.model
+    ? weightsSpec(values.model, here)
+    : { modelPath: DEFAULT_MODEL_PATH };
   if (typeof weights === 'string') throw new Error(`--model ${weights}`);
   const detector = await createModelDetector(weights);
   const byKind = new Map<string, Seen[]>();

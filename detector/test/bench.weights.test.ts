@@ -9,7 +9,10 @@ describe('weightsSpec', () => {
     ['run.onnx@1024x1', { modelPath: '/cwd/run.onnx', longSide: 1024, mirror: false }],
     ['run.onnx@800x2', { modelPath: '/cwd/run.onnx', longSide: 800, mirror: true }],
     ['me@host/run.onnx', { modelPath: '/cwd/me@host/run.onnx' }],
-    ['me@host/run.onnx@960x1', { modelPath: '/cwd/me@host/run.onnx', longSide: 960, mirror: false }],
+    [
+      'me@host/run.onnx@960x1',
+      { modelPath: '/cwd/me@host/run.onnx', longSide: 960, mirror: false },
+    ],
   ])('%s', (text, want) => {
     expect(weightsSpec(text, here)).toEqual(want);
   });

@@ -50,7 +50,12 @@ const chosen = process.env['BENCH_WEIGHTS']?.split(',').map((item): Weights => {
   const at = item.indexOf('=');
   const spec = weightsSpec(item.slice(at + 1), (p) => p);
   if (typeof spec === 'string') throw new Error(`BENCH_WEIGHTS: ${spec}`);
-  return { name: item.slice(0, at), path: spec.modelPath, longSide: spec.longSide, mirror: spec.mirror };
+  return {
+    name: item.slice(0, at),
+    path: spec.modelPath,
+    longSide: spec.longSide,
+    mirror: spec.mirror,
+  };
 });
 const FILES = (
   chosen ?? [
@@ -144,7 +149,12 @@ async function main(): Promise<void> {
   const detectors: ModelDetector[] = [];
   for (const f of FILES)
     detectors.push(
-      await createModelDetector({ modelPath: f.path, threads: 2, longSide: f.side, mirror: f.mirror }),
+      await createModelDetector({
+        modelPath: f.path,
+        threads: 2,
+        longSide: f.side,
+        mirror: f.mirror,
+      }),
     );
   const counts = await Promise.all(
     detectors.map(async (d) => (await d.detect(picture, { kind: 'velmot' })).circles.length),
