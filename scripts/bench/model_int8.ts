@@ -1,12 +1,12 @@
 // The network's float and int8 weights side by side, in one process, runs
 // interleaved so that a shared machine's changing speed falls on both alike:
 // - onnxruntime-node on 2 intra-op threads (the service's detector): median ms
-//   per 800 x 800 pass, and per 1000 x 1000 picture through the detector
-//   (pre-processing, plain and mirror pass, decoding, the one-bundle rule),
-//   then how much of a picture's time is spent outside the two passes (the
-//   detector's pipeline with each pass timed);
+//   per pass at each file's side, and per 1000 x 1000 picture through the
+//   detector (pre-processing, its passes, decoding, the one-bundle rule),
+//   then how much of a picture's time is spent outside the network's passes
+//   (the detector's pipeline with each pass timed);
 // - onnxruntime-web's WebAssembly on 1 thread (the phone's runtime, here in
-//   Node): median ms per 800 x 800 pass.
+//   Node): median ms per pass.
 // The int8 file is made by training/tubenet/quantize.py; without it only the
 // float figures are printed. BENCH_ROUNDS sets the rounds (default 15);
 // BENCH_WEIGHTS other files side by side (e.g. weights with the input

@@ -1,7 +1,7 @@
 /**
  * Counting on the phone: the service's learned model, run with ONNX Runtime's
  * WebAssembly build, through the detector package's own pipeline (the same
- * input sizes, mirror pass and decoding as the service), so both count alike.
+ * input sizes, passes and decoding as the service), so both count alike.
  * The weights and where the network runs are handed in, which keeps this file
  * free of the browser: the app gives it downloads with progress and worker
  * threads (network_workers.ts), tests give it files and this thread.
