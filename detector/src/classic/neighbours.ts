@@ -1,8 +1,9 @@
+import { Cells } from '../cells';
 import type { Peak } from './peaks';
 
 /**
  * For every peak, how many of the peaks marked in `counted` lie within `reach`
- * of it (itself left out). A grid of cells as wide as `reach` keeps it linear.
+ * of it (itself left out). Cells as wide as `reach` keep it linear.
  */
 export function neighbourCounts(
   peaks: readonly Peak[],
@@ -11,28 +12,17 @@ export function neighbourCounts(
 ): Int32Array {
   const counts = new Int32Array(peaks.length);
   if (!(reach > 0)) return counts;
-  const buckets = new Map<number, number[]>();
-  const key = (cx: number, cy: number): number => cy * 1_000_003 + cx;
+  const near = new Cells<number>(reach);
   peaks.forEach((p, i) => {
-    if (!counted[i]) return;
-    const k = key(Math.floor(p.x / reach), Math.floor(p.y / reach));
-    const list = buckets.get(k);
-    if (list) list.push(i);
-    else buckets.set(k, [i]);
+    if (counted[i]) near.add(p.x, p.y, i);
   });
   const r2 = reach * reach;
   peaks.forEach((p, i) => {
-    const cx = Math.floor(p.x / reach);
-    const cy = Math.floor(p.y / reach);
     let n = 0;
-    for (let yy = cy - 1; yy <= cy + 1; yy++) {
-      for (let xx = cx - 1; xx <= cx + 1; xx++) {
-        for (const j of buckets.get(key(xx, yy)) ?? []) {
-          const q = peaks[j];
-          if (j !== i && q && (q.x - p.x) ** 2 + (q.y - p.y) ** 2 <= r2) n++;
-        }
-      }
-    }
+    near.around(p.x, p.y, (j) => {
+      const q = peaks[j];
+      if (j !== i && q && (q.x - p.x) ** 2 + (q.y - p.y) ** 2 <= r2) n++;
+    });
     counts[i] = n;
   });
   return counts;

@@ -1,3 +1,4 @@
+import { Cells } from '../cells';
 import { DEFAULT_KIND, type Kind } from '../kinds';
 import type { Circle } from '../types';
 import { joinedGroups } from './groups';
@@ -138,30 +139,17 @@ export function mainBundle(
     maxX = Math.max(maxX, c.x);
     maxY = Math.max(maxY, c.y);
   }
-  const cell = Math.max(1e-6, 2 * options.link * rMax);
-  const grid = new Map<string, number[]>();
-  circles.forEach((c, i) => {
-    const key = `${Math.floor(c.x / cell)},${Math.floor(c.y / cell)}`;
-    const list = grid.get(key);
-    if (list) list.push(i);
-    else grid.set(key, [i]);
-  });
+  const near = new Cells<number>(2 * options.link * rMax);
+  circles.forEach((c, i) => near.add(c.x, c.y, i));
   const ratio = options.high / options.low;
   circles.forEach((c, i) => {
-    const gx = Math.floor(c.x / cell);
-    const gy = Math.floor(c.y / cell);
-    for (let dy = -1; dy <= 1; dy++) {
-      for (let dx = -1; dx <= 1; dx++) {
-        for (const j of grid.get(`${gx + dx},${gy + dy}`) ?? []) {
-          if (j <= i) continue;
-          const o = circles[j];
-          if (!o || Math.hypot(o.x - c.x, o.y - c.y) >= options.link * (c.r + o.r)) continue;
-          // Neighbours of one bundle differ in size by perspective only.
-          if (Math.max(o.r, c.r) > Math.sqrt(ratio) * Math.min(o.r, c.r)) continue;
-          join(i, j);
-        }
-      }
-    }
+    near.around(c.x, c.y, (j) => {
+      const o = circles[j];
+      if (j <= i || !o || Math.hypot(o.x - c.x, o.y - c.y) >= options.link * (c.r + o.r)) return;
+      // Neighbours of one bundle differ in size by perspective only.
+      if (Math.max(o.r, c.r) > Math.sqrt(ratio) * Math.min(o.r, c.r)) return;
+      join(i, j);
+    });
   });
   const roots = circles.map((_, i) => find(i));
 

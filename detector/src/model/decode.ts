@@ -1,3 +1,4 @@
+import { Cells } from '../cells';
 import type { Kind } from '../kinds';
 import type { Circle } from '../types';
 
@@ -131,32 +132,20 @@ export function suppress(circles: readonly Circle[], nmsShare: number): Circle[]
     .map((c, i) => ({ c, i }))
     .sort((a, b) => b.c.score - a.c.score || a.i - b.i);
   // A circle can only be too close to kept ones within nmsShare times its own radius:
-  // look them up on a grid of cells that wide at the largest radius.
+  // look them up on cells that wide at the largest radius.
   let reach = 0;
   for (const c of circles) reach = Math.max(reach, nmsShare * c.r);
-  const cell = Math.max(reach, 1e-6);
-  const grid = new Map<number, Circle[]>();
-  const key = (gx: number, gy: number): number => gx * 1_000_003 + gy;
+  const near = new Cells<Circle>(reach);
   const kept: Circle[] = [];
   for (const { c } of order) {
-    const gx = Math.floor(c.x / cell);
-    const gy = Math.floor(c.y / cell);
     let clear = true;
-    for (let dy = -1; dy <= 1 && clear; dy++) {
-      for (let dx = -1; dx <= 1 && clear; dx++) {
-        for (const k of grid.get(key(gx + dx, gy + dy)) ?? []) {
-          if (Math.hypot(c.x - k.x, c.y - k.y) < nmsShare * Math.min(c.r, k.r)) {
-            clear = false;
-            break;
-          }
-        }
-      }
-    }
+    near.around(c.x, c.y, (k) => {
+      clear = Math.hypot(c.x - k.x, c.y - k.y) >= nmsShare * Math.min(c.r, k.r);
+      return clear;
+    });
     if (!clear) continue;
     kept.push(c);
-    const list = grid.get(key(gx, gy));
-    if (list) list.push(c);
-    else grid.set(key(gx, gy), [c]);
+    near.add(c.x, c.y, c);
   }
   return kept;
 }

@@ -4,6 +4,7 @@
  * by the service and the phone through `pipeline.ts`; nothing here touches a
  * runtime.
  */
+import { Cells } from '../cells';
 import type { Candidate, Circle } from '../types';
 import { joinedGroups } from './groups';
 
@@ -190,36 +191,21 @@ export function candidatePlaces(peaks: Peaks, calibration: ScoreCalibration): Ca
   const { circles, below, threshold, sizeRange } = peaks;
   let rMax = 0;
   for (const c of circles) rMax = Math.max(rMax, c.r);
-  // The ends on a grid of cells as wide as the farthest touch: a peak looks at 3 x 3 cells.
-  const cell = Math.max(1e-6, TOUCH_LINK * 3 * rMax);
-  const grid = new Map<number, Circle[]>();
-  const key = (gx: number, gy: number): number => gx * 1_000_003 + gy;
-  for (const c of circles) {
-    const k = key(Math.floor(c.x / cell), Math.floor(c.y / cell));
-    const list = grid.get(k);
-    if (list) list.push(c);
-    else grid.set(k, [c]);
-  }
+  // The ends on cells as wide as the farthest touch.
+  const ends = new Cells<Circle>(TOUCH_LINK * 3 * rMax);
+  for (const c of circles) ends.add(c.x, c.y, c);
   const out: Candidate[] = [];
   for (const p of below) {
     if (p.r > 2 * rMax) continue;
     if (sizeRange && (p.r < sizeRange.low || p.r > sizeRange.high)) continue;
-    const gx = Math.floor(p.x / cell);
-    const gy = Math.floor(p.y / cell);
     let touches = false;
     let again = false;
-    for (let dy = -1; dy <= 1 && !again; dy++) {
-      for (let dx = -1; dx <= 1 && !again; dx++) {
-        for (const c of grid.get(key(gx + dx, gy + dy)) ?? []) {
-          const d2 = (c.x - p.x) ** 2 + (c.y - p.y) ** 2;
-          if (d2 < (CANDIDATE_GAP * Math.min(c.r, p.r)) ** 2) {
-            again = true;
-            break;
-          }
-          if (d2 < (TOUCH_LINK * (c.r + p.r)) ** 2) touches = true;
-        }
-      }
-    }
+    ends.around(p.x, p.y, (c) => {
+      const d2 = (c.x - p.x) ** 2 + (c.y - p.y) ** 2;
+      again = d2 < (CANDIDATE_GAP * Math.min(c.r, p.r)) ** 2;
+      if (d2 < (TOUCH_LINK * (c.r + p.r)) ** 2) touches = true;
+      return !again;
+    });
     if (again || !touches) continue;
     out.push({
       x: p.x,
