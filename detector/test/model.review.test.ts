@@ -267,8 +267,19 @@ describe('endFacts', () => {
   }));
   const peaks: Peaks = { circles: ends, below: [], threshold: 0.5 };
 
-  it('compares each radius with the median of its six nearest neighbours', () => {
-    const facts = endFacts(peaks, IDENTITY);
+  // On a grid many neighbours are as near as each other: the earlier end counts first.
+  const grid: Circle[] = Array.from({ length: 150 }, (_, i) => ({
+    x: (i % 12) * 10,
+    y: Math.floor(i / 12) * 10,
+    r: 3 + ((i * 7) % 5),
+    score: 0.8,
+  }));
+
+  it.each([
+    ['scattered ends', ends],
+    ['ends on a grid', grid],
+  ])('compares each radius with the median of its six nearest neighbours (%s)', (_, ends) => {
+    const facts = endFacts({ circles: ends, below: [], threshold: 0.5 }, IDENTITY);
     ends.forEach((c, i) => {
       const near = ends
         .filter((_, j) => j !== i)

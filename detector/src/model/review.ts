@@ -132,33 +132,54 @@ function touchingGroups(circles: readonly Circle[]): {
   return { group, sizes };
 }
 
-/** Each end's radius against the median radius of its nearest neighbours (1 with too few). */
+/**
+ * Each end's radius against the median radius of its nearest neighbours (1
+ * with too few). The nearest are the first by distance, ties to the earlier
+ * end, found by sweeping outwards in the order of x: an end farther across
+ * than the farthest of those held cannot be nearer.
+ */
 function sizeRatios(circles: readonly Circle[]): Float64Array {
   const n = circles.length;
   const out = new Float64Array(n).fill(1);
   if (n <= SIZE_NEIGHBOURS) return out;
-  // The nearest few by insertion into a short sorted list: O(n) per end.
+  const byX = circles.map((_, i) => i).sort((a, b) => (circles[a]?.x ?? 0) - (circles[b]?.x ?? 0));
   const dist = new Float64Array(SIZE_NEIGHBOURS);
-  const radius = new Float64Array(SIZE_NEIGHBOURS);
-  for (let i = 0; i < n; i++) {
+  const index = new Int32Array(SIZE_NEIGHBOURS);
+  for (let p = 0; p < n; p++) {
+    const i = byX[p] ?? 0;
     const c = circles[i];
     if (!c) continue;
     let held = 0;
-    for (let j = 0; j < n; j++) {
-      const o = circles[j];
-      if (j === i || !o) continue;
-      const d = (o.x - c.x) ** 2 + (o.y - c.y) ** 2;
-      if (held === SIZE_NEIGHBOURS && d >= (dist[held - 1] ?? Infinity)) continue;
-      let k = held < SIZE_NEIGHBOURS ? held++ : held - 1;
-      while (k > 0 && (dist[k - 1] ?? 0) > d) {
+    // Into the short list, sorted by distance and then by index.
+    const offer = (j: number, d: number): void => {
+      const last = held - 1;
+      if (
+        held === SIZE_NEIGHBOURS &&
+        (d > (dist[last] ?? 0) || (d === dist[last] && j > (index[last] ?? 0)))
+      )
+        return;
+      let k = held < SIZE_NEIGHBOURS ? held++ : last;
+      while (k > 0 && ((dist[k - 1] ?? 0) > d || (dist[k - 1] === d && (index[k - 1] ?? 0) > j))) {
         dist[k] = dist[k - 1] ?? 0;
-        radius[k] = radius[k - 1] ?? 0;
+        index[k] = index[k - 1] ?? 0;
         k--;
       }
       dist[k] = d;
-      radius[k] = o.r;
+      index[k] = j;
+    };
+    for (const step of [-1, 1]) {
+      for (let q = p + step; q >= 0 && q < n; q += step) {
+        const j = byX[q] ?? 0;
+        const o = circles[j];
+        if (!o) continue;
+        const across = (o.x - c.x) ** 2;
+        if (held === SIZE_NEIGHBOURS && across > (dist[held - 1] ?? 0)) break;
+        offer(j, across + (o.y - c.y) ** 2);
+      }
     }
-    const radii = Array.from(radius.subarray(0, held)).sort((a, b) => a - b);
+    const radii = Array.from(index.subarray(0, held), (j) => circles[j]?.r ?? 0).sort(
+      (a, b) => a - b,
+    );
     const mid = radii.length >> 1;
     const median =
       radii.length % 2 ? (radii[mid] ?? 1) : ((radii[mid - 1] ?? 1) + (radii[mid] ?? 1)) / 2;
