@@ -39,11 +39,6 @@ export class IdleCollector {
     private readonly minGapMs = 5000,
   ) {}
 
-  /** Whether a collector could be had (it always can on Node's own V8). */
-  get available(): boolean {
-    return this.gc !== undefined;
-  }
-
   /** Called when nothing is held any more, with the most held since the last time. */
   idle(peakBytes: number): void {
     if (!this.gc || peakBytes < WORTH_COLLECTING || this.timer) return;

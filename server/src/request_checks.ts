@@ -30,7 +30,7 @@ export interface SignedRequest {
  */
 export interface RequestChecks {
   verify(request: FastifyRequest): Promise<SignedRequest>;
-  firstUse(request: FastifyRequest, signed: SignedRequest): Promise<void>;
+  firstUse(signed: SignedRequest): Promise<void>;
 }
 
 /** The eleven headers the app sets on every request, as it spells them. */
@@ -108,7 +108,7 @@ export function requestChecks(
     return { signature, timestamp: Number(timestamp) };
   }
 
-  async function firstUse(_request: FastifyRequest, signed: SignedRequest): Promise<void> {
+  async function firstUse(signed: SignedRequest): Promise<void> {
     // The first 32 of the 88 characters carry 96 bits of the MAC: plenty to tell
     // requests apart, at a third of the memory.
     if (!(await replays.firstUse(signed.signature.slice(0, 32), signed.timestamp, now()))) {

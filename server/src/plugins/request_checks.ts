@@ -35,7 +35,7 @@ async function checks(app: FastifyInstance, options: RequestCheckOptions): Promi
           throw error;
         }
         if (limit) await limit.call(this, request, reply);
-        await firstUse(request, signed);
+        await firstUse(signed);
       },
   );
 }

@@ -57,7 +57,8 @@ function readLimited(
   size: { readonly declared: number | undefined; readonly max: number; readonly hold: Hold },
 ): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    let buffer = Buffer.allocUnsafe(Math.min(size.declared ?? FIRST_CHUNK, size.max));
+    // As large as what is held for it: growing holds what the buffer grows by.
+    let buffer = Buffer.allocUnsafe(size.hold.bytes);
     let length = 0;
     let failed = false;
     const fail = (error: Error) => {
