@@ -12,17 +12,11 @@
  */
 import { readFileSync } from 'node:fs';
 import { SignedClient, rebarPhotos } from '../scripts/signed_client';
-import { BENCH_SECRETS, buildService, startService } from './service_process';
+import { BENCH_SECRETS, buildService, rssMb, startService } from './service_process';
 
 const WORKERS = 2;
 const LEVELS = [1, 2, 4, 8, 16];
 const ROUNDS = 3;
-
-function rssMb(pid: number): number {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 'NaN');
-  return kb / 1024;
-}
 
 const found = rebarPhotos();
 if ('absent' in found) {

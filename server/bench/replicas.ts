@@ -41,6 +41,7 @@ import {
   BENCH_SECRETS,
   buildService,
   recognitionHead,
+  rssMb,
   startRedis,
   startContainer,
   startService,
@@ -101,15 +102,6 @@ function deploymentSettings(): Record<string, string> {
       env[variable.name] = variable.value;
   }
   return env;
-}
-
-function rssMb(pid: number): number {
-  try {
-    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-    return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 'NaN') / 1024;
-  } catch {
-    return Number.NaN;
-  }
 }
 
 function sampler(pid: number) {
@@ -177,7 +169,13 @@ function tally(statuses: readonly number[]): string {
     .join(', ');
 }
 
-async function pictures() {
+/** The pictures sent, made once for both benches. */
+let made: ReturnType<typeof makePictures> | undefined;
+function pictures(): ReturnType<typeof makePictures> {
+  return (made ??= makePictures());
+}
+
+async function makePictures() {
   const jpeg = async (width: number, height: number, quality: number) => {
     const { picture } = renderBundle({ kind: 'square', seed: 5, width, height });
     return sharp(Buffer.from(picture.data), {
