@@ -27,8 +27,8 @@ export function threadsHere(): number {
  * pass run at once, where the device has the cores for it (one when the
  * detector makes no mirror pass: a second would wait for nothing).
  */
-export function workersHere(threads: number, mirror: boolean = DEFAULT_MIRROR): number {
-  if (threads > 1 || !mirror) return 1;
+export function workersHere(threads: number): number {
+  if (threads > 1 || !DEFAULT_MIRROR) return 1;
   return (globalThis.navigator?.hardwareConcurrency ?? 1) >= 4 ? 2 : 1;
 }
 
