@@ -161,10 +161,18 @@ export default function CheckRoom(props: CheckRoomProps) {
   const stageTop = props.stageTop ?? 0;
   const topRef = useRef<HTMLDivElement>(null);
   const { onTopHeight } = props;
+  // Measured before the first paint of check mode, then whenever the controls change height
+  // (not on every render: a gesture renders on every move).
   useLayoutEffect(() => {
     const top = topRef.current;
-    if (top) onTopHeight?.(Math.ceil(top.getBoundingClientRect().height));
-  });
+    if (!top || !onTopHeight) return;
+    const report = () => onTopHeight(Math.ceil(top.getBoundingClientRect().height));
+    report();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(report);
+    observer.observe(top);
+    return () => observer.disconnect();
+  }, [checking, onTopHeight]);
   const [view, setView] = useState<View>(FITTED);
   const [history, setHistory] = useState<CorrectionHistory>(() =>
     startHistory(props.initialCorrections),
